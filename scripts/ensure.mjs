@@ -1,0 +1,52 @@
+// Installs what a fresh clone is missing before `npm start`, `npm test` or `npm run bench`.
+//   node scripts/ensure.mjs            node_modules
+//   node scripts/ensure.mjs --browser  node_modules, then Chromium and CJK fonts (apt-get when root)
+// Plain JavaScript on purpose: it has to run before any dev dependency exists.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from './chromium.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const wantBrowser = process.argv.includes('--browser');
+const isRoot = process.getuid?.() === 0;
+
+function run(cmd, args) {
+  console.log(`> ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (exit ${r.status})`);
+}
+
+function nodeModulesStale() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) return true;
+  const lock = join(root, 'package-lock.json');
+  return existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000;
+}
+
+function hasCjkFont() {
+  try {
+    return /CJK/i.test(execFileSync('fc-list', [':lang=zh'], { encoding: 'utf8' }));
+  } catch {
+    return false;
+  }
+}
+
+if (nodeModulesStale()) run('npm', existsSync(join(root, 'package-lock.json')) ? ['ci'] : ['install']);
+
+if (wantBrowser) {
+  const missing = [];
+  if (!findChromium()) missing.push('chromium');
+  if (!hasCjkFont()) missing.push('fonts-noto-cjk');
+  if (missing.length && isRoot) {
+    run('apt-get', ['update']);
+    run('apt-get', ['install', '-y', '--no-install-recommends', ...missing]);
+  } else if (missing.length) {
+    console.error(
+      `Browser tests need ${missing.join(' and ')}. Install them (Debian: sudo apt-get install ${missing.join(' ')}),` +
+        ' or point CHROMIUM_PATH at a Chromium binary.',
+    );
+    process.exit(1);
+  }
+}

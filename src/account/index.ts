@@ -1,0 +1,2 @@
+// Placeholder pages until the sign-in issue lands.
+export { GuestPage, LoginPage, DeletePage } from './views.tsx';

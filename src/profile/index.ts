@@ -1,0 +1,1 @@
+export { ProfilePage, InfoPage, IncomePage, RankPage } from './views.tsx';

@@ -1,0 +1,1 @@
+export { ReceiptDialog, PrintHelpDialog, ReceiptImageDialog } from './views.tsx';

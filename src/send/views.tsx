@@ -1,0 +1,3 @@
+export function WeighDialog() {
+  return null;
+}

@@ -1,0 +1,11 @@
+export { state, createState, serviceSettings } from './state.ts';
+export type { AppState, Courier, CourierDetail, PageName, TaskFilter } from './state.ts';
+export { API_BASE, setApiBase, setAuthToken, authHeaders, requestJson, apiFetch, apiPost, apiPut } from './api.ts';
+export type { Envelope } from './api.ts';
+export {
+  PAGE_NAMES, SUB_PAGES, visiblePage, tabbarVisible, highlightedTab, pageHooks,
+  backTargetFor, showPage, switchTab, goBack, showTabbar, hideTabbar,
+} from './router.ts';
+export { showToast, toastText, toastVisible, TOAST_MS } from './toast.ts';
+export { store } from './storage.ts';
+export { Tabbar, Toast } from './views.tsx';

@@ -1,0 +1,2 @@
+// Voice announcements through the app's native speech service.
+export const ZVVoice = {};
