@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { buildService } from '../server/app.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 
-export const CLIENT_DIR = fileURLToPath(new URL('../dist/courier', import.meta.url));
+/** The client built by the global setup of this run. */
+export const CLIENT_DIR = process.env.ZV_E2E_CLIENT_DIR ?? fileURLToPath(new URL('../dist/courier', import.meta.url));
 export const ADMIN_TOKEN = 'e2e-admin-token';
 
 export interface Stack {
