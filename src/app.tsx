@@ -1,11 +1,13 @@
 // The root view: every page and every overlay; the router keeps exactly one page visible.
+// Each room draws its own overlays, so a room adds a dialog without touching this file.
 import { Tabbar, Toast } from './shell/index.ts';
 import { DeletePage, GuestPage, LoginPage } from './account/index.ts';
-import { DetailPage, OrdersPage, PhotoDialog, PhotoViewer, TasksPage } from './tasks/index.ts';
-import { PrintHelpDialog, ReceiptDialog, ReceiptImageDialog } from './receipt/index.ts';
-import { PrinterPanel } from './printer/index.ts';
-import { WeighDialog } from './send/index.ts';
+import { DetailPage, OrdersPage, TasksOverlays, TasksPage } from './tasks/index.ts';
+import { ReceiptOverlays } from './receipt/index.ts';
+import { PrinterOverlays } from './printer/index.ts';
+import { SendOverlays } from './send/index.ts';
 import { IncomePage, InfoPage, ProfilePage, RankPage } from './profile/index.ts';
+import { UpdateOverlays } from './update/index.ts';
 
 export function App() {
   return (
@@ -23,13 +25,11 @@ export function App() {
         <DeletePage />
       </main>
       <Tabbar />
-      <PhotoDialog />
-      <PhotoViewer />
-      <WeighDialog />
-      <ReceiptDialog />
-      <ReceiptImageDialog />
-      <PrintHelpDialog />
-      <PrinterPanel />
+      <TasksOverlays />
+      <SendOverlays />
+      <ReceiptOverlays />
+      <PrinterOverlays />
+      <UpdateOverlays />
       <Toast />
     </>
   );

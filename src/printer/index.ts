@@ -1,2 +1,2 @@
 // Bluetooth printer link: the native bridge, the printer session and the printer panel.
-export { PrinterPanel, PrinterBar, startPrinterPanel } from './views.tsx';
+export { PrinterOverlays, PrinterBar, startPrinterPanel } from './views.tsx';

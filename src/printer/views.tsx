@@ -1,4 +1,5 @@
-export function PrinterPanel() {
+/** The printer panel. */
+export function PrinterOverlays() {
   return null;
 }
 /** The printer bar of the task page. */

@@ -1,3 +1,3 @@
-export { ReceiptDialog, PrintHelpDialog, ReceiptImageDialog } from './views.tsx';
+export { ReceiptOverlays } from './views.tsx';
 export { receiptFlow, showReceipt } from './flow.ts';
 export type { ReceiptKind } from './flow.ts';

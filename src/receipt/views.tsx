@@ -1,9 +1,4 @@
-export function ReceiptDialog() {
-  return null;
-}
-export function PrintHelpDialog() {
-  return null;
-}
-export function ReceiptImageDialog() {
+/** Receipt dialog, receipt image dialog and print help dialog. */
+export function ReceiptOverlays() {
   return null;
 }

@@ -1,2 +1,2 @@
 // Parcel sending: weighing, the waybill layout and its printing.
-export { WeighDialog } from './views.tsx';
+export { SendOverlays } from './views.tsx';

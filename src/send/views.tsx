@@ -1,3 +1,4 @@
-export function WeighDialog() {
+/** The weighing dialog. */
+export function SendOverlays() {
   return null;
 }

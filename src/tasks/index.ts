@@ -1,2 +1,2 @@
 export type { Task, TaskItem, TaskStatus } from './task-types.ts';
-export { TasksPage, DetailPage, OrdersPage, PhotoDialog, PhotoViewer } from './views.tsx';
+export { TasksPage, DetailPage, OrdersPage, TasksOverlays } from './views.tsx';

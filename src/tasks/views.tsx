@@ -9,9 +9,7 @@ export function DetailPage() {
 export function OrdersPage() {
   return <Page name="orders" title="已完成" />;
 }
-export function PhotoDialog() {
-  return null;
-}
-export function PhotoViewer() {
+/** Photo dialog, photo viewer and scanner dialog. */
+export function TasksOverlays() {
   return null;
 }

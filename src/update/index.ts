@@ -5,3 +5,7 @@ export const APP_INFO = {
 };
 /** Start hook of the update module. */
 export function startUpdateCheck(): void {}
+/** The update banner and dialog. */
+export function UpdateOverlays() {
+  return null;
+}
