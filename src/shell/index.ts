@@ -1,4 +1,6 @@
 export { state, createState, serviceSettings } from './state.ts';
+export { FLOW_STEPS, EXPRESS_FLOW_STEPS, SEND_FLOW_STEPS } from './flow-steps.ts';
+export type { FlowStep } from './flow-steps.ts';
 export type { AppState, Courier, CourierDetail, PageName, TaskFilter } from './state.ts';
 export { API_BASE, setApiBase, setAuthToken, authHeaders, requestJson, apiFetch, apiPost, apiPut } from './api.ts';
 export type { Envelope } from './api.ts';
