@@ -1,2 +1,10 @@
 // The printer's language: Code 128, GBK text, the receipt stream, the logo and the label command.
-export const ZVEscpos = {};
+import { CODE128_PATTERNS, buildBarcodeRaster, code128ToModules, encodeCode128B } from './code128.ts';
+
+export { CODE128_PATTERNS, buildBarcodeRaster, code128ToModules, encodeCode128B };
+export type { RasterBitmap } from './raster.ts';
+
+export const ZVEscpos = {
+  encodeCode128B,
+  code128ToModules,
+};
