@@ -1,0 +1,49 @@
+// GBK text for printers in Chinese mode, from our own table: no platform text encoder is relied on.
+import { GBK_CELLS_B64 } from './gbk-cells.ts';
+
+const FIRST_LEAD = 0xa1;
+const FIRST_TRAIL = 0xa1;
+const CELLS_PER_ROW = 94;
+const BLANK = 0x20;
+
+/** UTF-16 code unit → GBK bytes as (lead << 8 | trail); 0 where the table has no entry. */
+export const GBK_TABLE: Uint16Array = unpackCells(GBK_CELLS_B64);
+
+function unpackCells(b64: string): Uint16Array {
+  const packed = atob(b64);
+  const table = new Uint16Array(0x10000);
+  let code = 0;
+  let cell = 0;
+  for (let i = 0; i < packed.length; ) {
+    let zigzag = 0;
+    let shift = 0;
+    let byte: number;
+    do {
+      byte = packed.charCodeAt(i++);
+      zigzag |= (byte & 0x7f) << shift;
+      shift += 7;
+    } while (byte & 0x80);
+    code += zigzag & 1 ? -((zigzag + 1) >>> 1) : zigzag >>> 1;
+    const lead = FIRST_LEAD + Math.floor(cell / CELLS_PER_ROW);
+    const trail = FIRST_TRAIL + (cell % CELLS_PER_ROW);
+    table[code] = (lead << 8) | trail;
+    cell++;
+  }
+  return table;
+}
+
+/** Appends the GBK bytes of `text`; ASCII passes through, anything without an entry becomes one blank. */
+export function pushStrGBK(out: number[], text?: string | null): void {
+  if (!text) return;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) {
+      out.push(unit);
+      continue;
+    }
+    const pair = GBK_TABLE[unit];
+    // A blank keeps the columns of the receipt where they were.
+    if (pair) out.push(pair >> 8, pair & 0xff);
+    else out.push(BLANK);
+  }
+}
