@@ -1,0 +1,76 @@
+import { signal } from '@preact/signals';
+import { CallLog } from './call-log.ts';
+import type { CourierSpeechPlugin, SpeechStartOptions } from './contract.ts';
+
+export interface SpokenSentence {
+  at: number;
+  text: string;
+}
+
+export interface SpeechHost {
+  /** Where a sentence is voiced (the desktop's speech synthesis, the console). */
+  speak?(text: string): void;
+}
+
+/**
+ * The native speech service. It records what the page starts it with and every sentence it is
+ * asked to speak; the workbench shows both.
+ */
+export class SimCourierSpeech implements CourierSpeechPlugin {
+  readonly log = new CallLog();
+  readonly running = signal(false);
+  /** The parameters of the latest successful start. */
+  readonly started = signal<SpeechStartOptions | null>(null);
+  readonly spoken = signal<readonly SpokenSentence[]>([]);
+  /** Whether the app is exempt from battery optimisation. */
+  readonly batteryExempt = signal(false);
+
+  constructor(private readonly host: SpeechHost = {}, private readonly now: () => number = Date.now) {}
+
+  start = async (options: SpeechStartOptions): Promise<{ running: boolean }> => {
+    this.log.record('start', JSON.stringify(options ?? null));
+    // The service polls for this courier on its own; without an id or address it has nothing to do.
+    if (isBlank(options?.courierId)) throw new Error('courierId 不能为空');
+    if (isBlank(options.baseUrl)) throw new Error('baseUrl 不能为空');
+    this.started.value = { ...options };
+    this.running.value = true;
+    return { running: true };
+  };
+
+  stop = async (): Promise<{ running: boolean }> => {
+    this.log.record('stop');
+    this.running.value = false;
+    return { running: false };
+  };
+
+  isRunning = async (): Promise<{ running: boolean }> => {
+    this.log.record('isRunning', String(this.running.value));
+    return { running: this.running.value };
+  };
+
+  speak = async (options: { text: string }): Promise<{ ok: boolean }> => {
+    const text = typeof options?.text === 'string' ? options.text : '';
+    this.log.record('speak', text);
+    if (text.trim() === '') return { ok: false };
+    this.spoken.value = [...this.spoken.value, { at: this.now(), text }];
+    this.host.speak?.(text);
+    return { ok: true };
+  };
+
+  requestBatteryWhitelist = async (): Promise<{ ignoring: boolean }> => {
+    // The system page opens; the user allows, so the next request finds the app exempt already.
+    const ignoring = this.batteryExempt.value;
+    this.batteryExempt.value = true;
+    this.log.record('requestBatteryWhitelist', ignoring ? '已在白名单' : '打开系统页，用户选择允许');
+    return { ignoring };
+  };
+
+  openNotificationSettings = async (): Promise<{ opened: boolean }> => {
+    this.log.record('openNotificationSettings');
+    return { opened: true };
+  };
+}
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || String(value).trim() === '';
+}
