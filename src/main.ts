@@ -3,19 +3,34 @@
 // content is ready the three start hooks run in order.
 import { h, render } from 'preact';
 import './escpos/index.ts';
-import { startPrinterPanel } from './printer/index.ts';
+import { startPrinterPanel, ZVNative } from './printer/index.ts';
 import './send/index.ts';
 import './voice/index.ts';
 import './update/index.ts';
-import './shell/index.ts';
+import { init, layerClosers, pageHooks } from './shell/index.ts';
 import { startUpdateCheck } from './update/index.ts';
+import { goGuestPage, goLoginPage, renderDeletePage, restoreSession } from './account/index.ts';
+import { closePhotoViewer, renderDoneList, renderTasks } from './tasks/index.ts';
+import { receiptFlow } from './receipt/index.ts';
 import { App } from './app.tsx';
+
+function wireShell(): void {
+  pageHooks.tasks = renderTasks;
+  pageHooks.orders = renderDoneList;
+  pageHooks.delete = renderDeletePage;
+  layerClosers.receiptMode = () => receiptFlow._receiptMode;
+  layerClosers.hidePhotoViewer = closePhotoViewer;
+}
 
 function start(): void {
   const root = document.getElementById('app');
   if (!root) return;
+  wireShell();
+  // The bridge registers the back button as soon as it is up, before the pages draw.
+  ZVNative.initBackButton();
   render(h(App, null), root);
   startPrinterPanel();
+  init({ restoreSession, goGuestPage, goLoginPage });
   startUpdateCheck();
 }
 

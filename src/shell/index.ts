@@ -1,4 +1,4 @@
-export { state, createState, serviceSettings } from './state.ts';
+export { state, createState, serviceSettings, signedInCourier } from './state.ts';
 export { FLOW_STEPS, EXPRESS_FLOW_STEPS, SEND_FLOW_STEPS } from './flow-steps.ts';
 export type { FlowStep } from './flow-steps.ts';
 export type { AppState, Courier, CourierDetail, PageName, TaskFilter } from './state.ts';
@@ -11,3 +11,10 @@ export {
 export { showToast, toastText, toastVisible, TOAST_MS } from './toast.ts';
 export { store } from './storage.ts';
 export { Tabbar, Toast } from './views.tsx';
+export { darken, applyTheme, loadCourierConfig, homeStyle, logoSrc, contactPhone, DEFAULT_THEME, DEFAULT_LOGO } from './theme.ts';
+export type { HomeStyle, Theme } from './theme.ts';
+export { startPolling, stopPolling, POLL_MS } from './polling.ts';
+export { closeTopLayer, onBackPress, isLayerVisible, layerClosers, EXIT_PRESS_MS } from './back-button.ts';
+export { init, isPreview, unregisterServiceWorkers } from './init.ts';
+export type { InitSteps } from './init.ts';
+export { FILING_LINES } from './config.ts';

@@ -1,4 +1,5 @@
 // The app-wide record every room reads: one instance for the whole run, owned by the shell.
+import { signal } from '@preact/signals';
 import type { Task } from '../tasks/task-types.ts';
 
 export type PageName =
@@ -68,3 +69,9 @@ export const serviceSettings = {
   courierContactPhone: '',
   courierPlatformName: 'Zelvo洗鞋',
 };
+
+/**
+ * The signed-in courier for views (greeting, profile card): `login` and `switchCourier` write it
+ * together with `state.courier`.
+ */
+export const signedInCourier = signal<Courier | null>(null);

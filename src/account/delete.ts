@@ -1,0 +1,45 @@
+// Self-service account deletion, confirmed by an SMS code sent to the session's own phone.
+import { signal } from '@preact/signals';
+import { apiPost, showToast, state } from '../shell/index.ts';
+import { createCountdown } from './countdown.ts';
+import { isDeleteCode, isValidPhone, maskPhone } from './rules.ts';
+import { switchCourier } from './session.ts';
+
+export const deleteCode = signal('');
+export const deleteCountdown = createCountdown('获取验证码', '获取验证码');
+
+export const DELETE_CONFIRM_TEXT = '最后确认：注销后您的账号信息将被永久删除且无法恢复，确定继续吗？';
+
+/** Page hook: every visit starts with an empty code field. */
+export function renderDeletePage(): void {
+  deleteCode.value = '';
+}
+
+/** The phone typed at sign-in, else the one the courier detail brought. */
+function sessionPhone(): string {
+  return String(state.courier?.phone || state.courierDetail?.phone || '').trim();
+}
+
+export async function sendDeleteCode(): Promise<void> {
+  const phone = sessionPhone();
+  if (!isValidPhone(phone)) return showToast('未获取到手机号，请重新登录后再试');
+  if (deleteCountdown.running.value) return;
+  showToast('正在发送…');
+  const res = await apiPost('/sms/send', { phone, scene: 'courier' });
+  if (!res || res.code !== 0) return showToast(res?.message || '验证码发送失败');
+  showToast('验证码已发送到 ' + maskPhone(phone));
+  deleteCountdown.start();
+}
+
+export async function doDeleteAccount(): Promise<void> {
+  const courier = state.courier;
+  if (!courier) return showToast('请先登录');
+  const code = deleteCode.value.trim();
+  if (!isDeleteCode(code)) return showToast('请输入手机收到的验证码');
+  if (!globalThis.confirm?.(DELETE_CONFIRM_TEXT)) return;
+  showToast('正在注销…');
+  const res = await apiPost('/courier/delete-account', { courierId: courier.id, code });
+  if (!res || res.code !== 0) return showToast(res?.message || '注销失败，请重试');
+  showToast('账号已注销');
+  setTimeout(switchCourier, 1000);
+}

@@ -1,0 +1,42 @@
+// Start-up of the shell: theme in the background, then the remembered courier or the guest page.
+import { loadCourierConfig } from './theme.ts';
+import { hideTabbar } from './router.ts';
+
+/** The start steps other rooms supply; main.ts wires them so the shell imports no room. */
+export interface InitSteps {
+  /** Input handlers that must be attached before the first page (photo inputs, weight input). */
+  bindInputs?: () => void;
+  /** Signs the stored courier in; false when the store holds no complete session. */
+  restoreSession: () => boolean;
+  goGuestPage: () => void;
+  goLoginPage: () => void;
+}
+
+/** Preview mode: the address carries demo=1. */
+export function isPreview(search = globalThis.location?.search ?? ''): boolean {
+  return new URLSearchParams(search).get('demo') === '1';
+}
+
+/** So that no cached copy of older pages is served. */
+export async function unregisterServiceWorkers(): Promise<void> {
+  const container = globalThis.navigator?.serviceWorker;
+  if (!container?.getRegistrations) return;
+  try {
+    const registrations = await container.getRegistrations();
+    await Promise.all(registrations.map((r) => r.unregister()));
+  } catch {
+    /* nothing registered that we may touch */
+  }
+}
+
+export function init(steps: InitSteps): void {
+  void loadCourierConfig();
+  steps.bindInputs?.();
+  hideTabbar();
+  if (isPreview()) {
+    if (!steps.restoreSession()) steps.goLoginPage();
+    return;
+  }
+  if (!steps.restoreSession()) steps.goGuestPage();
+  void unregisterServiceWorkers();
+}
