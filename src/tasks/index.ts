@@ -1,2 +1,20 @@
-export type { Task, TaskItem, TaskStatus } from './task-types.ts';
+export type { Task, TaskItem, TaskStatus, TaskType } from './task-types.ts';
 export { TasksPage, DetailPage, OrdersPage, TasksOverlays } from './views.tsx';
+export {
+  getTaskType, isExpressTask, isSendTask, taskUnit, taskTypeTag, taskKind, taskCount, customerName,
+  getDemoTasks, STATUS_LABELS,
+} from './rules.ts';
+export type { TaskKind, TaskTag } from './rules.ts';
+export { loadTasks, renderTasks, filterTasks } from './list.ts';
+export {
+  MAX_PHOTOS, quickAction, confirmPickup, confirmDelivery, openCamera, handlePhoto, fileToBase64,
+  showPhotoDialog, closePhotoDialog, resumeCapture, finishPhotoConfirm, finishPhoto,
+  doPickup, doDelivery, acceptOrder, completeOrder,
+} from './capture.ts';
+export {
+  openDetail, renderDetail, loadDetailPhotos, previewDetailPhoto, closePhotoViewer, callContact,
+  getCustomerAddrNote, saveAddrNote,
+} from './detail.ts';
+export { getStepIndex } from './detail-rules.ts';
+export { loadDoneOrders, renderDoneList, totalOrders, todayDone } from './done.ts';
+export { openScanner } from './scan.ts';

@@ -24,7 +24,49 @@ export interface Task {
   id: string | number;
   orderNo?: string;
   status?: TaskStatus | string;
+  /** "pickup" or "delivery"; read only by the last rule of the task type. */
+  type?: string;
+  serviceType?: string;
+  orderType?: string;
+  orderCategory?: string;
+  serviceCategory?: string;
+  category?: string;
   expressKind?: string;
+  shoeType?: string;
+  serviceName?: string;
+  brand?: string;
+  color?: string;
+  stainType?: string;
+  count?: number;
   items?: TaskItem[];
+  customerName?: string;
+  contactName?: string;
+  contact?: string;
+  phone?: string;
+  address?: string;
+  remark?: string;
+  timeText?: string;
+  stationName?: string;
+  stationAddress?: string;
+  trackingNo?: string;
+  recipientName?: string;
+  recipientPhone?: string;
+  recipientRegion?: string;
+  recipientAddress?: string;
+  weighed?: boolean;
+  paid?: boolean;
+  weight?: number;
+  expressFee?: number;
+  amount?: number;
+  totalAmount?: number;
+  ztoMark?: string;
+  createTime?: string;
+  pickupTime?: string;
+  completeTime?: string;
+  /** Completed orders only: completion date, year-month-day. */
+  time?: string;
   [field: string]: unknown;
 }
+
+/** The four task types; "done" is in no filter but the send filter. */
+export type TaskType = 'pickup' | 'picked' | 'delivery' | 'done';

@@ -1,15 +1,386 @@
+import { useEffect, useRef } from 'preact/hooks';
 import { Page } from '../ui/index.ts';
+import { homeStyle, logoSrc, showToast, signedInCourier, type TaskFilter } from '../shell/index.ts';
+import { PrinterBar } from '../printer/index.ts';
+import { greeting, type CardAction, type CardOp, type TaskCardModel, type TaskTag } from './rules.ts';
+import { filterTasks, tasksModel } from './list.ts';
+import {
+  bindPhotoInputs, closePhotoDialog, finishPhotoConfirm, handlePhoto, MAX_PHOTOS, photoDialog, quickAction,
+  resumeCapture, confirmDelivery, confirmPickup,
+} from './capture.ts';
+import {
+  addrNoteDraft, callContact, closePhotoViewer, detailModel, openDetail, photoBlock, photoViewer,
+  previewDetailPhoto, saveAddrNote,
+} from './detail.ts';
+import { doneListModel } from './done.ts';
+import { confirmSendOut, openWeigh, printWaybill, reprintReceipt } from './handoffs.ts';
+import { openScanner } from './scan.ts';
+import type { DetailButton, StatusStrip } from './detail-rules.ts';
+
+const FILTER_TABS: Array<{ filter: TaskFilter; label: string }> = [
+  { filter: 'pickup', label: '待取件' },
+  { filter: 'picked', label: '已取件' },
+  { filter: 'delivery', label: '待送回' },
+  { filter: 'send', label: '📮 寄件' },
+];
+
+const CARD_OPS: Record<CardOp, (id: string) => void> = {
+  printWaybill,
+  reprintReceipt,
+  confirmSendOut,
+  openWeigh,
+  pickup: (id) => quickAction(id, 'pickup'),
+  delivery: (id) => quickAction(id, 'delivery'),
+};
+
+function KindTag({ tag }: { tag: TaskTag }) {
+  return (
+    <span class="kind-tag" style={{ background: tag.bg, color: tag.color }}>
+      {tag.label}
+    </span>
+  );
+}
+
+function ActionButton({ id, action }: { id: string; action: CardAction }) {
+  const op = action.op;
+  return (
+    <button
+      type="button"
+      class={`card-btn${op === 'pickup' || op === 'delivery' ? ' primary' : ''}${op ? '' : ' dimmed'}`}
+      disabled={!op}
+      onClick={op ? () => CARD_OPS[op](id) : undefined}
+    >
+      {action.label}
+    </button>
+  );
+}
+
+function TaskCard({ card }: { card: TaskCardModel }) {
+  return (
+    <article class="task-card" data-id={card.id}>
+      <button type="button" class="card-main" onClick={() => openDetail(card.id)}>
+        <span class="card-top">
+          <span class={`badge badge-${card.badge.type}`}>{card.badge.text}</span>
+          <KindTag tag={card.tag} />
+        </span>
+        <span class="card-item">{card.item}</span>
+        <span class="card-line">{card.address}</span>
+        <span class="card-line">{card.time}</span>
+        <span class="card-line">{card.contact}</span>
+        <span class="card-status">{card.status}</span>
+      </button>
+      <div class="card-actions">
+        <button type="button" class="card-btn" onClick={() => callContact(card.phone)}>
+          📞 联系
+        </button>
+        <button type="button" class="card-btn" onClick={() => showToast('导航功能')}>
+          🧭 导航
+        </button>
+        {card.actions.map((action) => (
+          <ActionButton key={action.label} id={card.id} action={action} />
+        ))}
+      </div>
+    </article>
+  );
+}
 
 export function TasksPage() {
-  return <Page name="tasks" />;
+  const model = tasksModel.value;
+  const courier = signedInCourier.value;
+  const counters = [
+    { filter: 'pickup', label: '待取件', value: model.counters.pickup },
+    { filter: 'picked', label: '已取件', value: model.counters.picked },
+    { filter: 'delivery', label: '待送回', value: model.counters.delivery },
+    { filter: 'send', label: '📮 寄件', value: model.counters.send },
+  ];
+  return (
+    <Page name="tasks" class="tasks-page">
+      <header class="tasks-header">
+        <img class="tasks-logo" src={logoSrc.value} alt="Zelvo" width={44} height={44} />
+        <div class="tasks-hello">
+          <div class="greeting">{greeting(courier?.name)}</div>
+          <div class="online">● 在线接单中</div>
+        </div>
+      </header>
+      <section class="task-counters" aria-label="任务统计">
+        {counters.map((c) => (
+          <div class="counter" key={c.filter} data-filter={c.filter}>
+            <strong class="counter-value">{c.value}</strong>
+            <span class="counter-label">{c.label}</span>
+          </div>
+        ))}
+      </section>
+      <PrinterBar />
+      <div class="filter-tabs" role="tablist" aria-label="任务筛选">
+        {FILTER_TABS.map((tab) => (
+          <button
+            type="button"
+            role="tab"
+            key={tab.filter}
+            data-filter={tab.filter}
+            class={`filter-tab${model.filter === tab.filter ? ' active' : ''}`}
+            aria-selected={model.filter === tab.filter}
+            onClick={() => filterTasks(tab.filter)}
+          >
+            {tab.label}
+          </button>
+        ))}
+      </div>
+      <div class={`task-list home-${homeStyle.value}`} id="taskList">
+        {model.list.state === 'loading' && <p class="list-state">加载中...</p>}
+        {model.list.state === 'empty' && <p class="list-state">暂无任务</p>}
+        {model.list.state === 'cards' && model.list.cards.map((card) => <TaskCard key={card.id} card={card} />)}
+      </div>
+      <button type="button" class="scan-fab" aria-label="扫码送回" onClick={openScanner}>
+        <span aria-hidden="true">📷</span>
+        <span class="scan-fab-label">扫码送回</span>
+      </button>
+    </Page>
+  );
 }
+
+const DETAIL_OPS: Record<DetailButton['op'], (id: string, phone: string) => void> = {
+  call: (_id, phone) => callContact(phone),
+  navigate: () => showToast('导航功能'),
+  printWaybill: (id) => printWaybill(id),
+  reprintReceipt: () => reprintReceipt(),
+};
+
+function Strip({ strip }: { strip: StatusStrip }) {
+  if (strip.kind === 'capture') {
+    const start = strip.action === 'pickup' ? () => confirmPickup() : () => confirmDelivery();
+    return (
+      <button type="button" class={`status-strip capture ${strip.action}`} onClick={start}>
+        {strip.label}
+      </button>
+    );
+  }
+  if (strip.kind === 'bar') return <div class={`status-strip bar ${strip.tone}`}>{strip.label}</div>;
+  return (
+    <button type="button" class="status-strip waiting" disabled>
+      {strip.label}
+    </button>
+  );
+}
+
+function PhotoBlock({ orderId }: { orderId: string }) {
+  const block = photoBlock.value;
+  if (!block || block.orderId !== orderId) return null;
+  return (
+    <section class="detail-card photo-block" aria-label="订单留档照片">
+      <h2 class="card-title">📸 订单留档照片</h2>
+      {block.state === 'loading' ? (
+        <p class="list-state">加载中...</p>
+      ) : (
+        block.groups.map((group) => (
+          <div class="photo-group" key={group.title}>
+            <h3 class="photo-group-title">{group.title}</h3>
+            <div class="photo-grid">
+              {group.photos.map((src, i) => (
+                <button type="button" class="photo-thumb" key={i} aria-label={`查看照片 ${i + 1}`} onClick={() => previewDetailPhoto(src)}>
+                  <img src={src} alt="" loading="lazy" />
+                </button>
+              ))}
+            </div>
+          </div>
+        ))
+      )}
+    </section>
+  );
+}
+
 export function DetailPage() {
-  return <Page name="detail" title="任务详情" />;
+  const model = detailModel.value;
+  return (
+    <Page name="detail" title="任务详情" class="detail-page">
+      {model && (
+        <div class="detail-body" key={model.id}>
+          <section class="detail-card" aria-label="订单信息">
+            <h2 class="card-title">订单信息</h2>
+            <dl class="detail-rows">
+              {model.rows.map((row) => (
+                <div class="detail-row" key={row.label}>
+                  <dt>{row.label}</dt>
+                  <dd class={row.tone ? `tone-${row.tone}` : undefined} style={row.color ? { color: row.color } : undefined}>
+                    {row.value}
+                  </dd>
+                </div>
+              ))}
+              <div class="detail-row addr-note">
+                <dt>
+                  <label for="addrNoteInput">📝 地址备注</label>
+                </dt>
+                <dd>
+                  <input
+                    id="addrNoteInput"
+                    type="text"
+                    placeholder="补充详细地址（单元/门牌号等）"
+                    value={addrNoteDraft.value}
+                    onInput={(e) => (addrNoteDraft.value = e.currentTarget.value)}
+                    onChange={(e) => saveAddrNote(model.phone, e.currentTarget.value)}
+                  />
+                  <button
+                    type="button"
+                    class="note-save"
+                    onClick={() => {
+                      saveAddrNote(model.phone, addrNoteDraft.value);
+                      showToast('地址备注已保存，客户下次下单自动匹配');
+                    }}
+                  >
+                    💾 保存
+                  </button>
+                </dd>
+              </div>
+            </dl>
+          </section>
+          <section class="detail-card" aria-label="订单流程">
+            <h2 class="card-title">订单流程</h2>
+            <ol class="flow">
+              {model.steps.map((step) => (
+                <li class={`flow-step ${step.state}`} key={step.key} data-key={step.key}>
+                  <span class="flow-dot" aria-hidden="true">{step.dot}</span>
+                  {step.line && <span class={`flow-line ${step.line}`} aria-hidden="true" />}
+                  <span class="flow-text">
+                    <span class="flow-label">{step.label}</span>
+                    {step.time && <span class="flow-time">{step.time}</span>}
+                  </span>
+                </li>
+              ))}
+            </ol>
+          </section>
+          <PhotoBlock orderId={model.id} />
+          <div class="detail-actions">
+            {model.buttons.map((b) => (
+              <button type="button" key={b.label} class={`detail-btn${b.print ? ' print' : ''}`} onClick={() => DETAIL_OPS[b.op](model.id, model.phone)}>
+                {b.label}
+              </button>
+            ))}
+          </div>
+          <Strip strip={model.strip} />
+        </div>
+      )}
+    </Page>
+  );
 }
+
 export function OrdersPage() {
-  return <Page name="orders" title="已完成" />;
+  const model = doneListModel.value;
+  return (
+    <Page name="orders" title="已完成" class="orders-page">
+      <div class="task-list done-list" id="doneList">
+        {model.state === 'loading' && <p class="list-state">加载中...</p>}
+        {model.state === 'empty' && <p class="list-state">暂无已完成订单</p>}
+        {model.state === 'cards' &&
+          model.cards.map((card) => (
+            <article class="task-card" key={card.id} data-id={card.id}>
+              <button type="button" class="card-main" onClick={() => openDetail(card.id)}>
+                <span class="card-top">
+                  <span class="badge badge-done">已完成</span>
+                  <KindTag tag={card.tag} />
+                </span>
+                <span class="card-item">{card.item}</span>
+                <span class="card-line">{card.address}</span>
+                <span class="card-line">{card.time}</span>
+              </button>
+              {card.reprintWaybill && (
+                <div class="card-actions">
+                  <button type="button" class="card-btn" onClick={() => printWaybill(card.id)}>
+                    🖨️ 补打面单
+                  </button>
+                </div>
+              )}
+            </article>
+          ))}
+      </div>
+    </Page>
+  );
 }
-/** Photo dialog, photo viewer and scanner dialog. */
+
+function PhotoDialog() {
+  const dialog = photoDialog.value;
+  if (!dialog.open) return null;
+  const n = dialog.photos.length;
+  return (
+    <div id="photoDialog" class="overlay" onClick={closePhotoDialog}>
+      <div class="sheet photo-sheet" role="dialog" aria-modal="true" aria-labelledby="photoDialogTitle" onClick={(e) => e.stopPropagation()}>
+        <header class="sheet-header">
+          <h2 id="photoDialogTitle">📷 照片</h2>
+          <button type="button" class="sheet-close" aria-label="关闭" onClick={closePhotoDialog}>
+            ×
+          </button>
+        </header>
+        <p class="photo-count">{'已选 ' + n + ' 张 / 最多 ' + MAX_PHOTOS + ' 张'}</p>
+        <div class="photo-previews">
+          {dialog.photos.map((src, i) => (
+            <img key={i} src={src} alt={`照片 ${i + 1}`} />
+          ))}
+        </div>
+        <p class="photo-tip">{n ? '还能再添加 ' + (MAX_PHOTOS - n) + ' 张' : '请选择照片，最多 ' + MAX_PHOTOS + ' 张'}</p>
+        <div class="sheet-actions">
+          <button type="button" class="sheet-btn" onClick={() => resumeCapture(false)}>
+            📷 继续拍照
+          </button>
+          <button type="button" class="sheet-btn" onClick={() => resumeCapture(true)}>
+            🖼️ 从相册添加
+          </button>
+          <button type="button" class="sheet-btn primary" onClick={finishPhotoConfirm}>
+            ✅ 完成拍照
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function PhotoViewer() {
+  const viewer = photoViewer.value;
+  if (!viewer) return null;
+  return (
+    <div id="photoViewer" class="photo-viewer" style={{ display: viewer.open ? 'flex' : 'none' }} onClick={closePhotoViewer}>
+      <img src={viewer.src} alt="照片预览" />
+    </div>
+  );
+}
+
+function PhotoInputs() {
+  const camera = useRef<HTMLInputElement>(null);
+  const album = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    bindPhotoInputs(camera.current, album.current);
+    return () => bindPhotoInputs(null, null);
+  }, []);
+  return (
+    <div class="photo-inputs" hidden>
+      <input
+        ref={camera}
+        id="cameraInput"
+        type="file"
+        accept="image/*"
+        capture="environment"
+        multiple
+        aria-label="拍照"
+        onChange={(e) => void handlePhoto(e.currentTarget)}
+      />
+      <input
+        ref={album}
+        id="albumInput"
+        type="file"
+        accept="image/*"
+        multiple
+        aria-label="从相册选择"
+        onChange={(e) => void handlePhoto(e.currentTarget)}
+      />
+    </div>
+  );
+}
+
+/** Photo dialog, photo viewer and the photo inputs. */
 export function TasksOverlays() {
-  return null;
+  return (
+    <>
+      <PhotoInputs />
+      <PhotoDialog />
+      <PhotoViewer />
+    </>
+  );
 }

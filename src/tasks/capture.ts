@@ -1,0 +1,169 @@
+// Photo evidence for a pickup or delivery: one capture at a time, one to nine photos, then the
+// hand-over to the receipt flow, which completes the action on the service only after printing.
+import { signal } from '@preact/signals';
+import { API_BASE, requestJson, showToast, state, type Envelope } from '../shell/index.ts';
+import { receiptFlow, showReceipt } from '../receipt/index.ts';
+import type { Task } from './task-types.ts';
+import { isSendTask } from './rules.ts';
+import { openWeigh } from './handoffs.ts';
+
+export const MAX_PHOTOS = 9;
+
+export type CaptureAction = 'pickup' | 'delivery';
+
+const capture: { taskId: string | null; action: CaptureAction; photos: string[] } = {
+  taskId: null,
+  action: 'pickup',
+  photos: [],
+};
+
+/** The photo dialog: open flag and the photos chosen so far. */
+export const photoDialog = signal<{ open: boolean; photos: string[] }>({ open: false, photos: [] });
+
+// The two file inputs live in the view; the chooser opens only from a tap, so the buttons click
+// them synchronously.
+const inputs: { camera: HTMLInputElement | null; album: HTMLInputElement | null } = { camera: null, album: null };
+
+export function bindPhotoInputs(camera: HTMLInputElement | null, album: HTMLInputElement | null): void {
+  inputs.camera = camera;
+  inputs.album = album;
+}
+
+export function openCamera(taskId: string | number, action: CaptureAction): void {
+  capture.taskId = String(taskId);
+  capture.action = action;
+  capture.photos = [];
+  inputs.camera?.click();
+}
+
+export function confirmPickup(taskId?: string | number): void {
+  const id = taskId ?? state.currentTask?.id;
+  if (id !== undefined && id !== null) openCamera(id, 'pickup');
+}
+
+export function confirmDelivery(taskId?: string | number): void {
+  const id = taskId ?? state.currentTask?.id;
+  if (id !== undefined && id !== null) openCamera(id, 'delivery');
+}
+
+/** The card buttons: "pickup" starts a pickup, anything else a delivery. */
+export function quickAction(taskId: string | number, kind: string): void {
+  if (kind === 'pickup') confirmPickup(taskId);
+  else confirmDelivery(taskId);
+}
+
+/** The file's bytes as a data URL; empty when it cannot be read. */
+export function fileToBase64(file: Blob): Promise<string> {
+  return new Promise((resolve) => {
+    try {
+      const reader = new FileReader();
+      reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
+      reader.onerror = () => resolve('');
+      reader.readAsDataURL(file);
+    } catch {
+      resolve('');
+    }
+  });
+}
+
+/** Both photo inputs: reads the chosen files in order until nine photos are held. */
+export async function handlePhoto(input: { files: ArrayLike<File> | null; value: string }): Promise<void> {
+  const files = Array.from(input.files ?? []);
+  // Reset so that choosing the same file again fires a change.
+  input.value = '';
+  if (!files.length || capture.taskId === null) return;
+  const photos = capture.photos;
+  for (const file of files) {
+    if (photos.length >= MAX_PHOTOS) break;
+    const dataUrl = await fileToBase64(file);
+    if (dataUrl) photos.push(dataUrl);
+  }
+  if (photos.length < MAX_PHOTOS) showPhotoDialog();
+  else finishPhoto();
+}
+
+export function showPhotoDialog(): void {
+  photoDialog.value = { open: true, photos: [...capture.photos] };
+}
+
+/** Closing keeps the photos, but nothing follows until a new capture starts. */
+export function closePhotoDialog(): void {
+  photoDialog.value = { ...photoDialog.peek(), open: false };
+}
+
+/** "继续拍照" and "从相册添加": straight from the tap to the chooser. */
+export function resumeCapture(album: boolean): void {
+  closePhotoDialog();
+  (album ? inputs.album : inputs.camera)?.click();
+}
+
+export function finishPhotoConfirm(): void {
+  if (!capture.photos.length) {
+    showToast('请至少选择 1 张照片');
+    return;
+  }
+  closePhotoDialog();
+  finishPhoto();
+}
+
+export function finishPhoto(): void {
+  receiptFlow._pendingPhotos = [...capture.photos];
+  showToast('已保存 ' + capture.photos.length + ' 张照片');
+  if (capture.taskId === null) return;
+  if (capture.action === 'pickup') doPickup(capture.taskId);
+  else doDelivery(capture.taskId);
+}
+
+function findActionTask(taskId: string): Task | null {
+  const listed = state.tasks.find((task) => String(task.id) === taskId);
+  if (listed) return listed;
+  const current = state.currentTask;
+  return current && String(current.id) === taskId ? current : null;
+}
+
+export function doPickup(taskId: string | number): void {
+  const task = findActionTask(String(taskId));
+  if (!task) {
+    showToast('未找到该订单');
+    return;
+  }
+  if (isSendTask(task) && !task.paid) {
+    openWeigh(String(task.id));
+    return;
+  }
+  receiptFlow._pendingReceiptTask = task;
+  receiptFlow._pendingReceiptAction = 'picked_up';
+  showReceipt(task, 'picked_up', { requirePrint: true });
+}
+
+export function doDelivery(taskId: string | number): void {
+  const task = findActionTask(String(taskId));
+  if (!task) {
+    showToast('未找到该订单');
+    return;
+  }
+  receiptFlow._pendingReceiptTask = task;
+  receiptFlow._pendingReceiptAction = 'completed';
+  showReceipt(task, 'completed', { requirePrint: true });
+}
+
+function orderUrl(taskId: string | number, action: 'accept' | 'complete'): string {
+  return `${API_BASE}/orders/${encodeURIComponent(String(taskId))}/${action}`;
+}
+
+/** Photos travel only when there are some: an empty list sends no `photos` key. */
+function withPhotos<T extends object>(body: T, photos: string[] | null | undefined): T & { photos?: string[] } {
+  return photos && photos.length ? { ...body, photos } : body;
+}
+
+export function acceptOrder(
+  taskId: string | number,
+  courierId: string | number,
+  photos: string[] | null | undefined,
+): Promise<Envelope | null> {
+  return requestJson('PUT', orderUrl(taskId, 'accept'), { body: withPhotos({ courierId }, photos) }, 'acceptOrder Error:');
+}
+
+export function completeOrder(taskId: string | number, photos: string[] | null | undefined): Promise<Envelope | null> {
+  return requestJson('PUT', orderUrl(taskId, 'complete'), { body: withPhotos({}, photos) }, 'completeOrder Error:');
+}

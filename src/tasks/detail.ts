@@ -1,0 +1,113 @@
+// The detail page of one order: opening, building the page model, the evidence photos, the
+// full-screen viewer, dialling and the address note kept on the device.
+import { signal } from '@preact/signals';
+import { apiFetch, showPage, showToast, state, store } from '../shell/index.ts';
+import type { Task } from './task-types.ts';
+import {
+  ADDR_NOTE_PREFIX, detailButtons, detailRows, phoneDigits, photoGroups, statusStrip, timeline,
+  type DetailButton, type DetailRow, type PhotoGroup, type StatusStrip, type TimelineStep,
+} from './detail-rules.ts';
+import { text } from './rules.ts';
+
+export interface DetailModel {
+  id: string;
+  phone: string;
+  rows: DetailRow[];
+  steps: TimelineStep[];
+  buttons: DetailButton[];
+  strip: StatusStrip;
+}
+
+export const detailModel = signal<DetailModel | null>(null);
+/** The address-note input's text; set from the store each time the page is built. */
+export const addrNoteDraft = signal('');
+
+export type PhotoBlock =
+  | { orderId: string; state: 'loading' }
+  | { orderId: string; state: 'ready'; groups: PhotoGroup[] }
+  | null;
+
+export const photoBlock = signal<PhotoBlock>(null);
+/** The viewer layer: made on first use (src set), hidden again after a tap. */
+export const photoViewer = signal<{ src: string; open: boolean } | null>(null);
+
+export function openDetail(id: string | number): void {
+  const key = String(id);
+  const task =
+    state.tasks.find((t) => String(t.id) === key) ?? state.doneOrders.find((t) => String(t.id) === key);
+  if (!task) {
+    showToast('未找到该订单，请下拉刷新');
+    return;
+  }
+  state.currentTask = task;
+  showPage('detail');
+  renderDetail();
+}
+
+export function detailModelOf(task: Task): DetailModel {
+  return {
+    id: text(task.id),
+    phone: text(task.phone),
+    rows: detailRows(task),
+    steps: timeline(task),
+    buttons: detailButtons(task),
+    strip: statusStrip(task),
+  };
+}
+
+export function renderDetail(): void {
+  const task = state.currentTask;
+  if (!task) {
+    detailModel.value = null;
+    photoBlock.value = null;
+    return;
+  }
+  const model = detailModelOf(task);
+  addrNoteDraft.value = getCustomerAddrNote(model.phone);
+  detailModel.value = model;
+  void loadDetailPhotos(task.id);
+}
+
+export async function loadDetailPhotos(id: string | number): Promise<void> {
+  const orderId = String(id);
+  photoBlock.value = { orderId, state: 'loading' };
+  const reply = await apiFetch<Record<string, unknown>>('/orders/' + encodeURIComponent(orderId) + '/photos');
+  // The page may have moved on to another order while the request ran.
+  if (photoBlock.peek()?.orderId !== orderId) return;
+  const data = reply?.code === 0 && reply.data && typeof reply.data === 'object' ? reply.data : null;
+  const groups = data ? photoGroups(data) : [];
+  photoBlock.value = groups.length ? { orderId, state: 'ready', groups } : null;
+}
+
+export function previewDetailPhoto(src: string): void {
+  if (!src) return;
+  photoViewer.value = { src, open: true };
+}
+
+export function closePhotoViewer(): void {
+  const viewer = photoViewer.peek();
+  if (viewer) photoViewer.value = { ...viewer, open: false };
+}
+
+/** Swappable for tests: hands a tel: address to the platform's dialler. */
+export const dialler = {
+  open(address: string): void {
+    globalThis.location.href = address;
+  },
+};
+
+export function callContact(phone: unknown): void {
+  const digits = phoneDigits(phone);
+  if (digits) dialler.open('tel:' + digits);
+}
+
+export function getCustomerAddrNote(phone: unknown): string {
+  return store.get(ADDR_NOTE_PREFIX + phoneDigits(phone)) ?? '';
+}
+
+export function saveAddrNote(phone: unknown, note: string): void {
+  const key = ADDR_NOTE_PREFIX + phoneDigits(phone);
+  const trimmed = note.trim();
+  if (trimmed) store.set(key, trimmed);
+  else store.remove(key);
+}

@@ -1,0 +1,59 @@
+// The task list: loading, the active filter, and the model the task page draws.
+import { signal } from '@preact/signals';
+import { apiFetch, state, type TaskFilter } from '../shell/index.ts';
+import type { Task } from './task-types.ts';
+import {
+  getDemoTasks, inFilter, normalizeTasks, taskCardModel, taskCounters,
+  type TaskCardModel, type TaskCounters,
+} from './rules.ts';
+
+export interface TasksModel {
+  filter: TaskFilter;
+  counters: TaskCounters;
+  list: { state: 'loading' } | { state: 'empty' } | { state: 'cards'; cards: TaskCardModel[] };
+}
+
+/** Before the first load the page shows its initial loading text. */
+export const tasksModel = signal<TasksModel>({
+  filter: state.taskFilter,
+  counters: { pickup: 0, picked: 0, delivery: 0, send: 0 },
+  list: { state: 'loading' },
+});
+
+// The shown model's serialised form: a poll that brings what is shown already must not redraw.
+let shownModelKey = '';
+
+export function buildTasksModel(tasks: Task[], filter: TaskFilter, loading: boolean, previous: TaskCounters): TasksModel {
+  if (loading) return { filter, counters: previous, list: { state: 'loading' } };
+  const selected = tasks.filter((task) => inFilter(task, filter));
+  return {
+    filter,
+    counters: taskCounters(tasks),
+    list: selected.length ? { state: 'cards', cards: selected.map(taskCardModel) } : { state: 'empty' },
+  };
+}
+
+export function renderTasks(): void {
+  const model = buildTasksModel(state.tasks, state.taskFilter, state.taskLoading, tasksModel.peek().counters);
+  const key = JSON.stringify(model);
+  if (key === shownModelKey) return;
+  shownModelKey = key;
+  tasksModel.value = model;
+}
+
+export async function loadTasks(silent = false): Promise<void> {
+  const courier = state.courier;
+  if (!courier) return;
+  if (!silent) state.taskLoading = true;
+  const reply = await apiFetch<{ tasks?: unknown }>('/courier-tasks?courierId=' + encodeURIComponent(courier.id));
+  if (!silent) state.taskLoading = false;
+  const records = reply?.data?.tasks;
+  state.tasks = Array.isArray(records) ? normalizeTasks(records) : getDemoTasks();
+  renderTasks();
+}
+
+/** The filter tabs: the tapped tab becomes the only active one (drawn from the model). */
+export function filterTasks(filter: TaskFilter): void {
+  state.taskFilter = filter;
+  renderTasks();
+}

@@ -1,0 +1,333 @@
+// The Task record rules: kinds, task types, filters, counters and the card models of both lists.
+// Pure functions over plain records; every text field may be absent, empty or not a string.
+import type { TaskFilter } from '../shell/index.ts';
+import type { Task, TaskStatus, TaskType } from './task-types.ts';
+
+/** A field as display text; absent and empty read alike. */
+export function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const s = text(value);
+    if (s !== '') return s;
+  }
+  return '';
+}
+
+function isBlank(value: unknown): boolean {
+  return text(value).trim() === '';
+}
+
+export const STATUS_LABELS: Readonly<Record<TaskStatus, string>> = {
+  placed: '待取件',
+  picked_up: '已取件',
+  to_factory: '运往工厂',
+  cleaning: '洗护中',
+  cleaned: '洗护完成',
+  delivering: '待送回',
+  completed: '已完成',
+};
+
+const LEGACY_STATUS: Readonly<Record<string, TaskStatus>> = {
+  pending: 'placed',
+  accepted: 'picked_up',
+  processing: 'cleaning',
+  washing: 'cleaning',
+};
+
+function isKnownStatus(status: string): status is TaskStatus {
+  return Object.prototype.hasOwnProperty.call(STATUS_LABELS, status);
+}
+
+/**
+ * The task list as loaded: legacy statuses mapped, records of any other status dropped, the
+ * service's order kept. Entries that are not records or carry no id cannot be shown or acted on.
+ */
+export function normalizeTasks(records: unknown[]): Task[] {
+  const tasks: Task[] = [];
+  for (const record of records) {
+    if (!record || typeof record !== 'object') continue;
+    const task = record as Task;
+    if (task.id === undefined || task.id === null || task.id === '') continue;
+    const raw = text(task.status);
+    const status = LEGACY_STATUS[raw] ?? raw;
+    if (isKnownStatus(status)) tasks.push({ ...task, status });
+  }
+  return tasks;
+}
+
+export type TaskKind = 'send' | 'express' | 'laundry' | 'shoe';
+
+const KIND_MARKERS = ['serviceType', 'orderType', 'orderCategory', 'serviceCategory', 'category'] as const;
+
+export function isSendTask(task: Task | null | undefined): boolean {
+  return !!task && task.expressKind === 'send';
+}
+
+export function isExpressTask(task: Task | null | undefined): boolean {
+  if (!task) return false;
+  return KIND_MARKERS.some((field) => {
+    const marker = text(task[field]).trim().toLowerCase();
+    return marker === 'express' || marker === 'package_pickup';
+  });
+}
+
+/** A send order is recognised first, whatever its other markers. */
+export function taskKind(task: Task): TaskKind {
+  if (isSendTask(task)) return 'send';
+  if (isExpressTask(task)) return 'express';
+  if (task.serviceType === 'laundry') return 'laundry';
+  return 'shoe';
+}
+
+export function taskUnit(task: Task): '件' | '双' {
+  return isExpressTask(task) || task.serviceType === 'laundry' ? '件' : '双';
+}
+
+export interface TaskTag {
+  label: string;
+  bg: string;
+  color: string;
+}
+
+const KIND_TAGS: Readonly<Record<TaskKind, TaskTag>> = {
+  send: { label: '📮 寄件', bg: '#fff1f0', color: '#c41d7f' },
+  express: { label: '📦 快递取送', bg: '#e0f2fe', color: '#0284c7' },
+  laundry: { label: '🧺 洗衣', bg: '#dbeafe', color: '#1d4ed8' },
+  shoe: { label: '🧽 洗鞋', bg: '#fff7ed', color: '#ea580c' },
+};
+
+export function taskTypeTag(task: Task): TaskTag {
+  return KIND_TAGS[taskKind(task)];
+}
+
+export function getTaskType(task: Task): TaskType {
+  switch (task.status) {
+    case 'completed':
+      return 'done';
+    case 'placed':
+      return 'pickup';
+    case 'picked_up':
+    case 'to_factory':
+    case 'cleaning':
+    case 'cleaned':
+      return 'picked';
+    default:
+      return task.status === 'delivering' || task.type === 'delivery' ? 'delivery' : 'pickup';
+  }
+}
+
+/** Pairs or pieces: 1 when absent, 0 or unreadable. */
+export function taskCount(task: Task): number {
+  return Number(task.count) || 1;
+}
+
+export function customerName(task: Task): string {
+  return firstText(task.customerName, task.contactName, task.contact);
+}
+
+export function inFilter(task: Task, filter: TaskFilter): boolean {
+  return filter === 'send' ? isSendTask(task) : getTaskType(task) === filter;
+}
+
+export type TaskCounters = Record<TaskFilter, number>;
+
+export function taskCounters(tasks: Task[]): TaskCounters {
+  const counters: TaskCounters = { pickup: 0, picked: 0, delivery: 0, send: 0 };
+  for (const task of tasks) {
+    const type = getTaskType(task);
+    if (type !== 'done') counters[type]++;
+    if (isSendTask(task)) counters.send++;
+  }
+  return counters;
+}
+
+/** What a card button does, as data, so two equal models draw the same page. */
+export type CardOp = 'printWaybill' | 'reprintReceipt' | 'confirmSendOut' | 'openWeigh' | 'pickup' | 'delivery';
+
+export interface CardAction {
+  label: string;
+  /** Absent for the dimmed placeholder that only tells the state. */
+  op?: CardOp;
+}
+
+export interface TaskCardModel {
+  id: string;
+  /** The number the contact button dials. */
+  phone: string;
+  badge: { text: string; type: TaskType };
+  tag: TaskTag;
+  item: string;
+  address: string;
+  time: string;
+  contact: string;
+  status: string;
+  actions: CardAction[];
+}
+
+function careItemLine(task: Task): string {
+  return (firstText(task.shoeType, task.serviceName) || '物品') + ' × ' + taskCount(task) + taskUnit(task);
+}
+
+function expressItemLine(task: Task): string {
+  const tracking = text(task.trackingNo);
+  return '📦 ' + (text(task.stationName) || '快递取送') + (tracking ? ' · ' + tracking : '') + ' × ' + taskCount(task) + '件';
+}
+
+function itemLine(task: Task, kind: TaskKind): string {
+  if (kind === 'send') {
+    const tracking = text(task.trackingNo);
+    const dest = firstText(task.recipientRegion, task.recipientAddress) || '待称重';
+    const tail = tracking ? ' · 单号 ' + tracking : task.weighed && !task.paid ? ' · 待客户付款' : '';
+    return '寄往 ' + dest + tail;
+  }
+  if (kind === 'express') return expressItemLine(task);
+  return careItemLine(task);
+}
+
+function badgeText(type: TaskType, kind: TaskKind): string {
+  switch (type) {
+    case 'done':
+      return '已完成';
+    case 'pickup':
+      return kind === 'send' ? '待取件' : '取件';
+    case 'picked':
+      return kind === 'send' ? '待寄出' : '已取件';
+    case 'delivery':
+      return kind === 'express' ? '送达' : '送回';
+  }
+}
+
+function statusLine(task: Task, kind: TaskKind): string {
+  const status = text(task.status);
+  if (status === 'delivering' && kind === 'express') return '⏳ 待送达';
+  return '⏳ ' + (isKnownStatus(status) ? STATUS_LABELS[status] : status);
+}
+
+function cardActions(task: Task, type: TaskType, kind: TaskKind): CardAction[] {
+  const send = kind === 'send';
+  const waybillReady = !isBlank(task.trackingNo);
+  switch (type) {
+    case 'done':
+      return send && waybillReady
+        ? [{ label: '🖨️ 补打面单', op: 'printWaybill' }]
+        : [{ label: '🖨️ 补打小票', op: 'reprintReceipt' }];
+    case 'pickup':
+      if (!send) return [{ label: '确认取件', op: 'pickup' }];
+      if (task.weighed && !task.paid) return [{ label: '⏳ 待客户付款' }];
+      if (task.paid && text(task.trackingNo) !== '')
+        return [{ label: '🖨️ 面单', op: 'printWaybill' }, { label: '✅ 确认寄出', op: 'confirmSendOut' }];
+      return [{ label: '⚖️ 称重取件', op: 'openWeigh' }];
+    case 'picked':
+      if (!send) return [{ label: '🖨️ 补打小票', op: 'reprintReceipt' }];
+      return [
+        ...(waybillReady ? [{ label: '🖨️ 面单', op: 'printWaybill' as const }] : []),
+        { label: '✅ 确认寄出', op: 'confirmSendOut' },
+      ];
+    case 'delivery':
+      return [{ label: kind === 'express' ? '确认送达' : '确认送回', op: 'delivery' }];
+  }
+}
+
+export function taskCardModel(task: Task): TaskCardModel {
+  const kind = taskKind(task);
+  const type = getTaskType(task);
+  const timeText = text(task.timeText);
+  const address =
+    type === 'pickup' && kind === 'express'
+      ? firstText(task.stationAddress, task.stationName, task.address)
+      : text(task.address);
+  return {
+    id: text(task.id),
+    phone: text(task.phone),
+    badge: { text: badgeText(type, kind), type },
+    tag: KIND_TAGS[kind],
+    item: itemLine(task, kind),
+    address: '📍 ' + address,
+    time: '🕐 ' + (timeText ? '预约 ' + timeText : text(task.createTime)),
+    contact: '👤 ' + customerName(task) + ' ' + text(task.phone),
+    status: statusLine(task, kind),
+    actions: cardActions(task, type, kind),
+  };
+}
+
+export interface DoneCardModel {
+  id: string;
+  tag: TaskTag;
+  item: string;
+  address: string;
+  time: string;
+  /** A send order with its waybill can print it again. */
+  reprintWaybill: boolean;
+}
+
+export function doneCardModel(task: Task): DoneCardModel {
+  const kind = taskKind(task);
+  let item: string;
+  if (kind === 'send') {
+    const tracking = text(task.trackingNo);
+    const dest = firstText(task.recipientRegion, task.recipientAddress) || '-';
+    item = '寄往 ' + dest + ' × ' + taskCount(task) + '件' + (tracking ? ' · 单号 ' + tracking : '');
+  } else {
+    item = itemLine(task, kind);
+  }
+  return {
+    id: text(task.id),
+    tag: KIND_TAGS[kind],
+    item,
+    address: '📍 ' + (kind === 'send' ? firstText(task.recipientAddress, task.address) : text(task.address)),
+    time: '🕐 ' + firstText(task.completeTime, task.time),
+    reprintWaybill: kind === 'send' && !isBlank(task.trackingNo),
+  };
+}
+
+/** Today as the profile counts it: the UTC calendar date, year-month-day. */
+export function utcDate(now: Date): string {
+  return now.toISOString().slice(0, 10);
+}
+
+export function doneCounters(orders: Task[], now: Date): { totalOrders: number; todayDone: number } {
+  const today = utcDate(now);
+  return { totalOrders: orders.length, todayDone: orders.filter((o) => text(o.time) === today).length };
+}
+
+export function greeting(courierName: string | undefined): string {
+  return courierName ? '你好，' + courierName : '你好';
+}
+
+/** Shown in place of the list when the service cannot be reached. */
+export function getDemoTasks(): Task[] {
+  return [
+    {
+      id: 'SX20260730001',
+      orderNo: 'SX20260730001',
+      type: 'pickup',
+      status: 'placed',
+      count: 1,
+      shoeType: '运动鞋 Air Zoom',
+      brand: '耐跑',
+      color: '白色',
+      customerName: '张女士',
+      phone: '138****8888',
+      address: '滨江区江南大道 88 号 3 幢 1201',
+      remark: '鞋面有咖啡渍，请轻刷',
+      createTime: '2026-07-30 14:00',
+    },
+    {
+      id: 'SX20260730002',
+      orderNo: 'SX20260730002',
+      type: 'delivery',
+      status: 'delivering',
+      count: 1,
+      shoeType: '帆布鞋 经典款',
+      brand: '星帆',
+      color: '黑色',
+      customerName: '刘先生',
+      phone: '139****9999',
+      address: '西湖区文三路 200 号 2 单元 502',
+      createTime: '2026-07-30 16:00',
+    },
+  ];
+}
