@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { apiFetch, apiPost, apiPut, setApiBase, setAuthToken } from './api.ts';
+
+// A real HTTP server, so the null rule is checked against real status lines and bodies.
+let server: Server;
+let seen: Array<{ method?: string; url?: string; headers: IncomingMessage['headers']; body: string }> = [];
+
+const ROUTES: Record<string, { status: number; type: string; body: string }> = {
+  '/api/missing': { status: 404, type: 'application/json', body: '{"code":404,"message":"不存在"}' },
+  '/api/html': { status: 200, type: 'text/html', body: '<!doctype html><p>gateway</p>' },
+  '/api/refused': { status: 200, type: 'application/json', body: '{"code":1,"message":"手机号已注册"}' },
+  '/api/ok': { status: 200, type: 'application/json', body: '{"code":0,"message":"ok","data":{"id":7}}' },
+};
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+      const route = ROUTES[req.url ?? ''] ?? { status: 500, type: 'text/plain', body: 'boom' };
+      res.writeHead(route.status, { 'content-type': route.type }).end(route.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  setApiBase(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`);
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterEach(() => {
+  seen = [];
+  setAuthToken(null);
+  vi.restoreAllMocks();
+});
+
+describe('the null rule', () => {
+  it.each([
+    ['404 with a JSON body', '/missing', 'HTTP 404'],
+    ['200 with an HTML page', '/html', undefined],
+    ['500', '/anything', 'HTTP 500'],
+  ])('%s gives null and one "API Error:" line', async (_case, path, logged) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await apiFetch(path)).toBeNull();
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0][0]).toBe('API Error:');
+    if (logged) expect(log.mock.calls[0][1]).toBe(logged);
+  });
+
+  it('a refusal (code 1) comes back whole', async () => {
+    expect(await apiPost('/refused', { phone: '13800138000' })).toEqual({ code: 1, message: '手机号已注册' });
+  });
+
+  it('a service that is not there gives null', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    setApiBase('http://127.0.0.1:9/api');
+    try {
+      expect(await apiFetch('/ok')).toBeNull();
+    } finally {
+      setApiBase(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api`);
+    }
+  });
+});
+
+describe('requests', () => {
+  it('POST and PUT send JSON; GET sends no body and no content type', async () => {
+    await apiPut('/ok', { courierId: '5', photos: ['a'] });
+    await apiFetch('/ok');
+    expect(seen[0]).toMatchObject({ method: 'PUT', body: '{"courierId":"5","photos":["a"]}' });
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(seen[1].method).toBe('GET');
+    expect(seen[1].headers['content-type']).toBeUndefined();
+  });
+
+  it('carries the bearer token only while a session has one', async () => {
+    setAuthToken('tok-1');
+    await apiFetch('/ok');
+    setAuthToken(undefined);
+    await apiFetch('/ok');
+    expect(seen.map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', undefined]);
+  });
+});
