@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BinaryBitmap, Code128Reader, GlobalHistogramBinarizer, RGBLuminanceSource } from '@zxing/library';
+import { Code128Reader } from '@zxing/library';
+import { decodeBarcodeRaster } from './barcode-reader.ts';
 import { CODE128_PATTERNS, buildBarcodeRaster, code128ToModules, encodeCode128B } from './code128.ts';
 import type { RasterBitmap } from './raster.ts';
-
-/** Reads a barcode raster back with an independent decoder, placed on white paper of `paperDots`. */
-function decodeRaster(r: RasterBitmap, paperDots: number): string {
-  const width = Math.max(paperDots, r.bytesPerRow * 8) + 40;
-  const height = r.height + 20;
-  const lum = new Uint8ClampedArray(width * height).fill(255);
-  for (let y = 0; y < r.height; y++)
-    for (let x = 0; x < r.bytesPerRow * 8; x++)
-      if (r.data[y * r.bytesPerRow + (x >> 3)] & (0x80 >> (x & 7))) lum[(y + 10) * width + x + 20] = 0;
-  const bitmap = new BinaryBitmap(new GlobalHistogramBinarizer(new RGBLuminanceSource(lum, width, height)));
-  return new Code128Reader().decode(bitmap).getText();
-}
 
 function rowBits(r: RasterBitmap, y: number): string {
   let s = '';
@@ -89,7 +78,7 @@ describe('barcodes read back by a decoder', () => {
     for (const text of texts) {
       const raster = buildBarcodeRaster(code128ToModules(encodeCode128B(text)), maxDots);
       expect(raster.bytesPerRow * 8).toBeLessThanOrEqual(maxDots + 7);
-      expect(decodeRaster(raster, maxDots), JSON.stringify(text)).toBe(text);
+      expect(decodeBarcodeRaster(raster, maxDots), JSON.stringify(text)).toBe(text);
     }
   });
 });
