@@ -1,11 +1,54 @@
 // The printer's language: Code 128, GBK text, the receipt stream, the logo and the label command.
 import { CODE128_PATTERNS, buildBarcodeRaster, code128ToModules, encodeCode128B } from './code128.ts';
 import { GBK_TABLE, pushStrGBK } from './gbk.ts';
+import { LABEL_H, LABEL_W, buildLabelCommand, imageDataToRaster } from './label.ts';
+import { __ZV_LOGO__ } from './logo.ts';
+import {
+  PRINTER_KEYWORDS,
+  PRIORITY_SERVICES,
+  buildReceiptData,
+  isExpressOrder,
+  isPrinterLike,
+  isSendOrder,
+  pushLogoRaster,
+} from './receipt.ts';
+import { pushRasterImage } from './raster.ts';
 
-export { CODE128_PATTERNS, buildBarcodeRaster, code128ToModules, encodeCode128B, GBK_TABLE, pushStrGBK };
+export {
+  CODE128_PATTERNS,
+  encodeCode128B,
+  code128ToModules,
+  buildBarcodeRaster,
+  pushRasterImage,
+  GBK_TABLE,
+  pushStrGBK,
+  __ZV_LOGO__,
+  PRINTER_KEYWORDS,
+  PRIORITY_SERVICES,
+  buildReceiptData,
+  isExpressOrder,
+  isPrinterLike,
+  isSendOrder,
+  pushLogoRaster,
+  LABEL_W,
+  LABEL_H,
+  imageDataToRaster,
+  buildLabelCommand,
+};
 export type { RasterBitmap } from './raster.ts';
+export type { ReceiptItem, ReceiptOptions, ReceiptOrder } from './receipt.ts';
+export type { LabelCommandOptions } from './label.ts';
 
 export const ZVEscpos = {
+  buildReceiptData,
+  isExpressOrder,
+  isPrinterLike,
+  PRINTER_KEYWORDS,
+  PRIORITY_SERVICES,
+  LABEL_W,
+  LABEL_H,
+  imageDataToRaster,
+  buildLabelCommand,
   encodeCode128B,
   code128ToModules,
 };

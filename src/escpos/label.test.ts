@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { LABEL_H, LABEL_W, buildLabelCommand, imageDataToRaster } from './label.ts';
+
+const hex = (bytes: ArrayLike<number>) =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ').toUpperCase();
+
+/** A width × height page filled with one RGBA colour. */
+const page = (width: number, height: number, rgba: number[]) => {
+  const px = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < px.length; i += 4) px.set(rgba, i);
+  return px;
+};
+
+describe('imageDataToRaster', () => {
+  it.each([
+    // colour, threshold, black
+    [[128, 128, 128, 255], 165, true],
+    [[128, 128, 128, 255], undefined, true],
+    [[128, 128, 128, 255], Number.NaN, true],
+    [[255, 255, 255, 255], 255, false],
+    [[0, 0, 0, 39], 165, false],
+    [[0, 0, 0, 40], 165, true],
+    [[160, 160, 160, 255], 160, false], // equal to the threshold stays white
+    [[233, 30, 99, 255], 165, true], // brand pink, luminance about 98.6
+    [[200, 200, 200, 255], 165, false],
+    [[0, 255, 0, 255], 150, true], // luminance 149.685: rounding it would wrongly leave it white
+  ])('pixel %j at threshold %s is black: %s', (rgba, threshold, black) => {
+    const r = imageDataToRaster(page(8, 1, rgba), 8, 1, threshold as number | undefined);
+    expect(r.data[0]).toBe(black ? 0xff : 0x00);
+  });
+
+  it('places dots MSB first and leaves bits past the width at 0', () => {
+    const width = 10;
+    const px = page(width, 2, [255, 255, 255, 255]);
+    const black = (x: number, y: number) => px.set([0, 0, 0, 255], (y * width + x) * 4);
+    black(0, 0);
+    black(9, 0);
+    black(8, 1);
+    const r = imageDataToRaster(px, width, 2, 165);
+    expect([r.bytesPerRow, r.height]).toEqual([2, 2]);
+    expect(hex(r.data)).toBe('80 40 00 80');
+    const dark = imageDataToRaster(page(width, 1, [0, 0, 0, 255]), width, 1, 165);
+    expect(hex(dark.data)).toBe('FF C0');
+  });
+
+  it('turns a transparent full label into an all-zero raster', () => {
+    const r = imageDataToRaster(new Uint8ClampedArray(LABEL_W * LABEL_H * 4), LABEL_W, LABEL_H, 165);
+    expect([r.bytesPerRow, r.height, r.data.length]).toEqual([72, 1040, 74880]);
+    expect(r.data.every((b) => b === 0)).toBe(true);
+  });
+});
+
+describe('buildLabelCommand', () => {
+  const full = { bytesPerRow: 72, height: 1040, data: new Uint8Array(74880).fill(0xa5) };
+
+  it('wraps a full label in 16 command bytes and nothing after the raster', () => {
+    const out = buildLabelCommand(full);
+    expect(out).toHaveLength(74896);
+    expect(hex(out.subarray(0, 16))).toBe('1B 40 1B 61 00 1B 20 00 1D 76 30 00 48 00 10 04');
+    expect(out.subarray(16).every((b) => b === 0xa5)).toBe(true);
+    expect(buildLabelCommand(full, { tail: 'none', tailFeedLines: 12 })).toHaveLength(74896);
+  });
+
+  const small = { bytesPerRow: 1, height: 1, data: Uint8Array.of(0xff) };
+  it.each([
+    [{}, ''],
+    [{ tail: 'ff' }, '1D 0C'],
+    [{ tail: 'lf' }, '0A'],
+    [{ tail: 'lf', tailFeedLines: 3 }, '0A 0A 0A'],
+    [{ tail: 'lf', tailFeedLines: 12 }, '0A 0A 0A 0A 0A 0A 0A 0A'],
+    [{ tail: 'lf', tailFeedLines: -2 }, ''],
+    [{ tail: 'lf', tailFeedLines: '4' }, '0A'],
+    [{ tail: 'cut' }, ''],
+    [{ paperType: 'continuous' }, '0A'],
+    [{ paperType: 'continuous', tail: 'none' }, ''],
+    [{ paperType: 'label' }, ''],
+  ])('tail of %j', (options, tail) => {
+    const out = hex(buildLabelCommand(small, options));
+    expect(out).toBe(['1B 40 1B 61 00 1B 20 00 1D 76 30 00 01 00 01 00 FF', tail].filter(Boolean).join(' '));
+  });
+});
