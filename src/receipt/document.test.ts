@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serviceSettings, state } from '../shell/index.ts';
-import type { Task } from '../tasks/index.ts';
+import type { Task, TaskItem } from '../tasks/index.ts';
 import {
   addressLabel, buildReceiptPage, buildReceiptPages, fmtNow, genCode128, receiptBarcodeValue,
   receiptCountText, receiptRows, receiptTitle,
@@ -69,7 +69,8 @@ describe('order rows', () => {
 
   it('a pair of a multi-pair order carries its pair code and item details, no count', () => {
     const task = makeTask({ shoeType: '运动鞋', brand: 'Nike', stainType: '油渍', phone: '13800000000' });
-    const item = { shoeName: '板鞋', brand: 'Vans', color: '黑', stains: ['泥渍', '霉斑'] };
+    // The service sends stains as a list of names.
+    const item = { shoeName: '板鞋', brand: 'Vans', color: '黑', stains: ['泥渍', '霉斑'] } as unknown as TaskItem;
     expect(receiptRows(task, 'completed', item, 1, 3)).toEqual([
       ['订单编号', 'ZV2026050100'],
       ['分鞋编号', 'ZV2026050100-2'],

@@ -38,7 +38,7 @@ export interface ReceiptDialogModel {
 }
 
 export const receiptDialog = signal<ReceiptDialogModel>({
-  open: false, mode: 'view', pages: [], multi: false, printLabel: `${PRINTER_EMOJI} 打印`,
+  open: false, mode: 'view', pages: [], multi: false, printLabel: '',
 });
 
 /** The print options the thermal receipt stream takes. */

@@ -134,8 +134,10 @@ export function layoutReceiptImage(ctx: ReceiptCanvasContext, pages: ReceiptPage
   const barcode = (value: string) => {
     const image = genCode128(value);
     if (!image) return;
-    // Whole-pixel modules keep every bar edge sharp, which is what a scanner reads.
-    const module = Math.max(1, Math.floor((CONTENT_W * 0.9) / image.width));
+    // Whole-pixel modules keep every bar edge sharp, which is what a scanner reads; only a
+    // symbol wider than the space in pixels gets thinner modules.
+    const space = CONTENT_W * 0.9;
+    const module = image.width <= space ? Math.floor(space / image.width) : space / image.width;
     const left = Math.round((RECEIPT_IMAGE_WIDTH - image.width * module) / 2);
     y += 4;
     for (const bar of image.bars) {
