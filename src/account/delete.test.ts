@@ -1,0 +1,103 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setApiBase, state, stopPolling, store, toastText, visiblePage } from '../shell/index.ts';
+import { doDeleteAccount, deleteCode, deleteCountdown, renderDeletePage, sendDeleteCode, DELETE_CONFIRM_TEXT } from './delete.ts';
+import { login } from './session.ts';
+import { fakeService } from './fake-service.ts';
+
+vi.mock('../tasks/index.ts', () => ({ loadTasks: vi.fn(async () => {}), loadDoneOrders: vi.fn(async () => {}) }));
+
+beforeEach(() => {
+  setApiBase('http://svc.test/api');
+  localStorage.clear();
+  state.courier = null;
+  state.courierDetail = null;
+  toastText.value = '';
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  deleteCountdown.stop();
+  deleteCountdown.running.value = false;
+  deleteCountdown.label.value = '获取验证码';
+  stopPolling();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('account deletion', () => {
+  const PHONE = '13800138000';
+
+  it('entering the page empties the code field', () => {
+    deleteCode.value = '1234';
+    renderDeletePage();
+    expect(deleteCode.value).toBe('');
+  });
+
+  it.each([
+    ['no session phone', undefined],
+    ['a phone that breaks the rule', '12800138000'],
+  ])('%s: asks to sign in again, sends nothing', async (_case, phone) => {
+    const svc = fakeService({});
+    state.courier = { id: '5', name: '李师傅', ...(phone ? { phone } : {}) };
+    await sendDeleteCode();
+    expect([toastText.value, svc.sent.length]).toEqual(['未获取到手机号，请重新登录后再试', 0]);
+  });
+
+  it('sends the code to the detail phone, shows it masked and counts down back to "获取验证码"', async () => {
+    vi.useFakeTimers();
+    const svc = fakeService({ 'POST /sms/send': { code: 0 } });
+    state.courier = { id: '5', name: '李师傅' };
+    state.courierDetail = { phone: PHONE };
+    await sendDeleteCode();
+    expect(svc.sent[0].body).toEqual({ phone: PHONE, scene: 'courier' });
+    expect(toastText.value).toBe('验证码已发送到 138****8000');
+    expect(deleteCountdown.label.value).toBe('60s');
+    await sendDeleteCode();
+    expect(svc.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect([deleteCountdown.label.value, deleteCountdown.running.value]).toEqual(['获取验证码', false]);
+  });
+
+  it.each([
+    ['not signed in', null, '123456', '请先登录'],
+    ['a letter in the code', { id: '5', name: '李师傅' }, '12a4', '请输入手机收到的验证码'],
+    ['three digits', { id: '5', name: '李师傅' }, '123', '请输入手机收到的验证码'],
+  ])('%s', async (_case, courier, code, toast) => {
+    const svc = fakeService({});
+    state.courier = courier;
+    deleteCode.value = code;
+    await doDeleteAccount();
+    expect([toastText.value, svc.sent.length]).toEqual([toast, 0]);
+  });
+
+  it('declining the system confirmation sends nothing', async () => {
+    const svc = fakeService({});
+    const confirm = vi.fn(() => false);
+    vi.stubGlobal('confirm', confirm);
+    state.courier = { id: '5', name: '李师傅' };
+    deleteCode.value = ' 123456 ';
+    await doDeleteAccount();
+    expect(confirm).toHaveBeenCalledWith(DELETE_CONFIRM_TEXT);
+    expect(svc.sent).toHaveLength(0);
+  });
+
+  it('a refusal keeps the session; a success ends it 1000 ms after "账号已注销"', async () => {
+    vi.useFakeTimers();
+    const svc = fakeService({ 'POST /courier/delete-account': { code: 1, message: '验证码错误' }, 'GET /courier-list': { code: 0, data: [] } });
+    vi.stubGlobal('confirm', () => true);
+    login('5', '李师傅', { token: 'tok-5', phone: PHONE });
+    deleteCode.value = '123456';
+    await doDeleteAccount();
+    expect(svc.sent[0]).toMatchObject({ body: { courierId: '5', code: '123456' }, authorization: 'Bearer tok-5' });
+    expect([toastText.value, state.courier?.id]).toEqual(['验证码错误', '5']);
+
+    svc.routes['POST /courier/delete-account'] = { code: 0 };
+    await doDeleteAccount();
+    expect(toastText.value).toBe('账号已注销');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(state.courier?.id).toBe('5');
+    await vi.advanceTimersByTimeAsync(1);
+    expect([state.courier, visiblePage.value, store.get('courier_token')]).toEqual([null, 'login', null]);
+  });
+});

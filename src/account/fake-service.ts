@@ -1,0 +1,34 @@
+// A stand-in for the service in handler tests: answers by "METHOD /path" and records each request.
+import { vi } from 'vitest';
+
+export type Answer = { code: number; message?: string; data?: unknown } | 'network-error' | ((body: any) => unknown);
+
+export interface Sent {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: any;
+  authorization: string | null;
+}
+
+export function fakeService(routes: Record<string, Answer>) {
+  const sent: Sent[] = [];
+  vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
+    const url = new URL(input);
+    const method = init.method ?? 'GET';
+    const path = url.pathname.replace(/^\/api/, '');
+    const body = init.body ? JSON.parse(String(init.body)) : undefined;
+    const headers = new Headers(init.headers);
+    sent.push({ method, path, query: Object.fromEntries(url.searchParams), body, authorization: headers.get('Authorization') });
+    let answer = routes[`${method} ${path}`];
+    if (typeof answer === 'function') answer = answer(body) as Answer;
+    if (answer === 'network-error') throw new TypeError('Failed to fetch');
+    if (!answer) return new Response('{"code":404}', { status: 404 });
+    return new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } });
+  });
+  return {
+    sent,
+    routes,
+    paths: () => sent.map((r) => `${r.method} ${r.path}`),
+  };
+}

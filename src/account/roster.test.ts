@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setApiBase, state, stopPolling, store, toastText, visiblePage } from '../shell/index.ts';
+import { LOGIN_PHONE_INPUT_ID, loadCouriers, pickCourier, roster, rosterOpen, toggleCourierList } from './roster.ts';
+import { COURIER_LIST } from './rules.ts';
+import { fakeService } from './fake-service.ts';
+
+vi.mock('../tasks/index.ts', () => ({ loadTasks: vi.fn(async () => {}), loadDoneOrders: vi.fn(async () => {}) }));
+
+beforeEach(() => {
+  setApiBase('http://svc.test/api');
+  localStorage.clear();
+  state.courier = null;
+  state.courierDetail = null;
+  toastText.value = '';
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  stopPolling();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('roster', () => {
+  it('opens with a fresh load and closes again; an unusable reply draws the built-in roster', async () => {
+    const svc = fakeService({ 'GET /courier-list': { code: 0, data: { not: 'a list' } } });
+    rosterOpen.value = false;
+    toggleCourierList();
+    await vi.waitFor(() => expect(roster.value).not.toBeNull());
+    expect(roster.value!.map((r) => r.id)).toEqual(COURIER_LIST.map((e) => e.id));
+    toggleCourierList();
+    expect([rosterOpen.value, svc.sent.length]).toEqual([false, 1]);
+  });
+
+  it('a tap uses the cached entry: usable signs in without a token, a password account focuses the phone', async () => {
+    fakeService({
+      'GET /courier-list': { code: 0, data: [
+        { id: 11, name: '钱师傅', verifyStatus: 'offline' },
+        { id: 12, name: '孙师傅', hasPassword: true },
+      ] },
+    });
+    store.set('courier_token', 'old-token');
+    await loadCouriers();
+    const phone = document.createElement('input');
+    phone.id = LOGIN_PHONE_INPUT_ID;
+    document.body.append(phone);
+
+    pickCourier('12');
+    expect(toastText.value).toBe('该账号已启用密码，请用手机号 + 密码（或验证码）登录');
+    expect(document.activeElement).toBe(phone);
+    expect(state.courier).toBeNull();
+
+    pickCourier('11');
+    expect([state.courier?.name, visiblePage.value, store.get('courier_token')]).toEqual(['钱师傅', 'tasks', null]);
+  });
+});
