@@ -13,7 +13,8 @@ import {
   previewDetailPhoto, saveAddrNote,
 } from './detail.ts';
 import { doneListModel } from './done.ts';
-import { confirmSendOut, openWeigh, printWaybill, reprintReceipt } from './handoffs.ts';
+import { reprintReceipt } from '../receipt/index.ts';
+import { confirmSendOut, openWeigh, printWaybill } from './handoffs.ts';
 import { openScanner } from './scan.ts';
 import type { DetailButton, StatusStrip } from './detail-rules.ts';
 

@@ -1,0 +1,154 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAuthToken, state, toastText } from '../shell/index.ts';
+import { receiptFlow, showReceipt } from '../receipt/index.ts';
+import { openWeigh } from '../send/index.ts';
+import {
+  acceptOrder, bindPhotoInputs, completeOrder, confirmPickup, finishPhotoConfirm, handlePhoto, openCamera,
+  photoDialog, quickAction, resumeCapture,
+} from './capture.ts';
+
+vi.mock('../receipt/index.ts', () => ({
+  receiptFlow: { _pendingPhotos: null, _pendingReceiptTask: null, _pendingReceiptAction: null },
+  showReceipt: vi.fn(),
+}));
+vi.mock('../send/index.ts', () => ({ openWeigh: vi.fn() }));
+
+const camera = { click: vi.fn() };
+const album = { click: vi.fn() };
+
+const image = (n: number) => new File([`photo-${n}`], `p${n}.jpg`, { type: 'image/jpeg' });
+const images = (count: number, from = 0) => Array.from({ length: count }, (_, i) => image(from + i));
+const choose = (files: unknown[]) => handlePhoto({ files: files as File[], value: 'C:\\fakepath\\p.jpg' });
+
+beforeEach(() => {
+  bindPhotoInputs(camera as unknown as HTMLInputElement, album as unknown as HTMLInputElement);
+  state.courier = { id: 'c1', name: '李师傅' };
+  state.tasks = [
+    { id: 11, status: 'placed' },
+    { id: 12, status: 'delivering' },
+    { id: 13, status: 'placed', expressKind: 'send', weighed: true, paid: false },
+  ];
+  state.currentTask = null;
+  receiptFlow._pendingPhotos = null;
+  receiptFlow._pendingReceiptTask = null;
+  receiptFlow._pendingReceiptAction = null;
+  photoDialog.value = { open: false, photos: [] };
+  vi.clearAllMocks();
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('photo capture', () => {
+  it('opens the camera for the card action and the detail page’s current order', () => {
+    quickAction(11, 'pickup');
+    expect(camera.click).toHaveBeenCalledTimes(1);
+    state.currentTask = { id: 12, status: 'delivering' };
+    confirmPickup();
+    expect(camera.click).toHaveBeenCalledTimes(2);
+    state.currentTask = null;
+    confirmPickup();
+    expect(camera.click).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes the first nine of twelve images, skips the dialog and hands the pickup to the receipt', async () => {
+    openCamera(11, 'pickup');
+    const input = { files: images(12), value: 'x' };
+    await handlePhoto(input);
+    expect(input.value).toBe('');
+    expect(photoDialog.value.open).toBe(false);
+    expect(toastText.value).toBe('已保存 9 张照片');
+    expect(receiptFlow._pendingPhotos).toHaveLength(9);
+    expect(receiptFlow._pendingPhotos![0]).toMatch(/^data:image\/jpeg;base64,/);
+    expect(receiptFlow._pendingReceiptAction).toBe('picked_up');
+    expect(receiptFlow._pendingReceiptTask).toBe(state.tasks[0]);
+    expect(showReceipt).toHaveBeenCalledWith(state.tasks[0], 'picked_up', { requirePrint: true });
+  });
+
+  it('collects across the dialog: four, then seven from the album stop at nine', async () => {
+    openCamera(12, 'delivery');
+    await choose(images(4));
+    expect(photoDialog.value).toMatchObject({ open: true });
+    expect(photoDialog.value.photos).toHaveLength(4);
+    resumeCapture(true);
+    expect(album.click).toHaveBeenCalled();
+    expect(photoDialog.value.open).toBe(false);
+    await choose(images(7, 4));
+    expect(receiptFlow._pendingPhotos).toHaveLength(9);
+    expect(receiptFlow._pendingPhotos![8]).toBe('data:image/jpeg;base64,' + btoa('photo-8'));
+    expect(showReceipt).toHaveBeenCalledWith(state.tasks[1], 'completed', { requirePrint: true });
+  });
+
+  it('skips unreadable files and asks for at least one photo', async () => {
+    openCamera(11, 'pickup');
+    await choose([{ not: 'a file' }]);
+    expect(photoDialog.value).toEqual({ open: true, photos: [] });
+    finishPhotoConfirm();
+    expect(toastText.value).toBe('请至少选择 1 张照片');
+    expect(photoDialog.value.open).toBe(true);
+    await choose([image(1)]);
+    finishPhotoConfirm();
+    expect(photoDialog.value.open).toBe(false);
+    expect(receiptFlow._pendingPhotos).toHaveLength(1);
+  });
+
+  it('does nothing without files, and a new capture starts from an empty list', async () => {
+    openCamera(11, 'pickup');
+    await choose([]);
+    expect(photoDialog.value.open).toBe(false);
+    await choose(images(2));
+    openCamera(11, 'pickup');
+    await choose(images(1));
+    expect(photoDialog.value.photos).toHaveLength(1);
+  });
+
+  it('sends an unpaid send order to weighing instead of the receipt', async () => {
+    openCamera(13, 'pickup');
+    await choose(images(9));
+    expect(openWeigh).toHaveBeenCalledWith('13');
+    expect(showReceipt).not.toHaveBeenCalled();
+    expect(receiptFlow._pendingReceiptTask).toBeNull();
+  });
+
+  it('reports an order that left the list while the photos were taken', async () => {
+    state.currentTask = { id: 99, status: 'placed' };
+    openCamera(14, 'pickup');
+    await choose(images(9));
+    expect(toastText.value).toBe('未找到该订单');
+    expect(showReceipt).not.toHaveBeenCalled();
+  });
+});
+
+describe('completion requests', () => {
+  const bodies: Array<{ url: string; method: string; body: unknown; auth: string | null }> = [];
+  beforeEach(() => {
+    bodies.length = 0;
+    vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
+      const headers = new Headers(init.headers);
+      bodies.push({ url, method: String(init.method), body: JSON.parse(String(init.body)), auth: headers.get('authorization') });
+      return new Response(JSON.stringify({ code: 0, message: 'ok' }));
+    }));
+    setAuthToken('tok');
+  });
+  afterEach(() => setAuthToken(null));
+
+  it('puts the courier and the photos only when there are some', async () => {
+    await acceptOrder(11, 'c1', ['data:a']);
+    await acceptOrder(11, 'c1', []);
+    await completeOrder('12', null);
+    await completeOrder('12', ['data:b']);
+    expect(bodies.map((b) => [b.method, b.url.replace(/^.*\/api/, ''), b.body, b.auth])).toEqual([
+      ['PUT', '/orders/11/accept', { courierId: 'c1', photos: ['data:a'] }, 'Bearer tok'],
+      ['PUT', '/orders/11/accept', { courierId: 'c1' }, 'Bearer tok'],
+      ['PUT', '/orders/12/complete', {}, 'Bearer tok'],
+      ['PUT', '/orders/12/complete', { photos: ['data:b'] }, 'Bearer tok'],
+    ]);
+  });
+
+  it('gives null and logs under its own label when the service fails', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('no', { status: 500 })));
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await acceptOrder(1, 'c1', [])).toBeNull();
+    expect(await completeOrder(1, [])).toBeNull();
+    expect(log.mock.calls.map((c) => c[0])).toEqual(['acceptOrder Error:', 'completeOrder Error:']);
+  });
+});

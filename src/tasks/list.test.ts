@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../shell/index.ts';
+import { loadTasks, renderTasks, filterTasks, tasksModel } from './list.ts';
+import { doneListModel, loadDoneOrders, todayDone, totalOrders } from './done.ts';
+
+function replyWith(body: unknown, status = 200) {
+  return vi.fn(async () => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }));
+}
+
+const cardIds = () => {
+  const list = tasksModel.value.list;
+  return list.state === 'cards' ? list.cards.map((c) => c.id) : list.state;
+};
+
+beforeEach(() => {
+  state.courier = { id: 'c1', name: '李师傅' };
+  state.tasks = [];
+  state.doneOrders = [];
+  state.taskFilter = 'pickup';
+  state.taskLoading = false;
+  state.currentTab = 'tasks';
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('loadTasks', () => {
+  it('asks for the courier’s tasks and lists the mapped ones under their filters', async () => {
+    const fetch = replyWith({
+      code: 0,
+      data: { tasks: [{ id: 1, status: 'accepted' }, { id: 2, status: 'placed' }, { id: 3, status: 'lost' }, { id: 4, status: 'delivering' }] },
+    });
+    vi.stubGlobal('fetch', fetch);
+    await loadTasks();
+    expect(String(fetch.mock.calls[0][0])).toMatch(/\/api\/courier-tasks\?courierId=c1$/);
+    expect(cardIds()).toEqual(['2']);
+    expect(tasksModel.value.counters).toEqual({ pickup: 1, picked: 1, delivery: 1, send: 0 });
+    filterTasks('picked');
+    expect(tasksModel.value.filter).toBe('picked');
+    expect(cardIds()).toEqual(['1']);
+  });
+
+  it.each([
+    ['the service is unreachable', () => vi.fn(async () => { throw new TypeError('fetch failed'); })],
+    ['the reply has no task list', () => replyWith({ code: 0, data: {} })],
+    ['the reply is an HTTP error', () => replyWith({ code: 0, data: { tasks: [] } }, 500)],
+  ])('shows the two demo tasks when %s', async (_name, makeFetch) => {
+    vi.stubGlobal('fetch', makeFetch());
+    await loadTasks();
+    expect(state.tasks.map((t) => t.id)).toEqual(['SX20260730001', 'SX20260730002']);
+    expect(tasksModel.value.counters).toMatchObject({ pickup: 1, delivery: 1 });
+  });
+
+  it('uses a task list even when the code is not 0, and an empty list says so', async () => {
+    vi.stubGlobal('fetch', replyWith({ code: 1, data: { tasks: [] } }));
+    await loadTasks();
+    expect(state.tasks).toEqual([]);
+    expect(cardIds()).toBe('empty');
+  });
+
+  it('does nothing without a signed-in courier', async () => {
+    state.courier = null;
+    const fetch = replyWith({});
+    vi.stubGlobal('fetch', fetch);
+    await loadTasks();
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('marks only visible loads, drawing the loading text while the courier switches filters', async () => {
+    let answer!: (r: Response) => void;
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))));
+    state.tasks = [{ id: 9, status: 'placed' }];
+    renderTasks();
+    const load = loadTasks();
+    expect(state.taskLoading).toBe(true);
+    filterTasks('picked');
+    expect(cardIds()).toBe('loading');
+    expect(tasksModel.value.counters.pickup).toBe(1);
+    answer(new Response(JSON.stringify({ data: { tasks: [] } })));
+    await load;
+    expect(state.taskLoading).toBe(false);
+    expect(cardIds()).toBe('empty');
+
+    const silent = loadTasks(true);
+    expect(state.taskLoading).toBe(false);
+    answer(new Response(JSON.stringify({ data: { tasks: [] } })));
+    await silent;
+  });
+});
+
+describe('renderTasks', () => {
+  it('leaves the shown model alone when a reload brings the same tasks', async () => {
+    const body = { data: { tasks: [{ id: 1, status: 'placed', customerName: '甲' }] } };
+    vi.stubGlobal('fetch', replyWith(body));
+    await loadTasks(true);
+    const shown = tasksModel.value;
+    await loadTasks(true);
+    expect(tasksModel.value).toBe(shown);
+    vi.stubGlobal('fetch', replyWith({ data: { tasks: [{ id: 1, status: 'placed', customerName: '乙' }] } }));
+    await loadTasks(true);
+    expect(tasksModel.value).not.toBe(shown);
+  });
+});
+
+describe('loadDoneOrders', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-07-30T01:00:00Z'));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('takes the orders as received, counts them and draws the page when it shows', async () => {
+    state.currentTab = 'orders';
+    vi.stubGlobal('fetch', replyWith({ code: 0, data: { orders: [{ id: 5, time: '2026-07-30' }, { id: 6, time: '2026-07-29', status: 'odd' }] } }));
+    await loadDoneOrders();
+    expect(state.doneOrders.map((o) => o.id)).toEqual([5, 6]);
+    expect([totalOrders.value, todayDone.value]).toEqual([2, 1]);
+    expect(doneListModel.value.state).toBe('cards');
+  });
+
+  it('keeps the previous list on failure and counts it again', async () => {
+    state.doneOrders = [{ id: 1, time: '2026-07-30' }];
+    totalOrders.value = 0;
+    vi.stubGlobal('fetch', replyWith({}, 502));
+    await loadDoneOrders();
+    expect(state.doneOrders.map((o) => o.id)).toEqual([1]);
+    expect([totalOrders.value, todayDone.value]).toEqual([1, 1]);
+    expect(state.doneLoading).toBe(false);
+  });
+});
