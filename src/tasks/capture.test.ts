@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAuthToken, state, toastText } from '../shell/index.ts';
 import { receiptFlow, showReceipt } from '../receipt/index.ts';
-import { openWeigh } from '../send/index.ts';
 import {
   acceptOrder, bindPhotoInputs, completeOrder, confirmPickup, finishPhotoConfirm, handlePhoto, openCamera,
   photoDialog, quickAction, resumeCapture,
@@ -12,7 +11,9 @@ vi.mock('../receipt/index.ts', () => ({
   receiptFlow: { _pendingPhotos: null, _pendingReceiptTask: null, _pendingReceiptAction: null },
   showReceipt: vi.fn(),
 }));
-vi.mock('../send/index.ts', () => ({ openWeigh: vi.fn() }));
+// The send room's weighing handler, as it will publish it.
+const { openWeigh } = vi.hoisted(() => ({ openWeigh: vi.fn() }));
+vi.mock('../send/index.ts', () => ({ openWeigh }));
 
 const camera = { click: vi.fn() };
 const album = { click: vi.fn() };

@@ -4,7 +4,7 @@ import { loadTasks, renderTasks, filterTasks, tasksModel } from './list.ts';
 import { doneListModel, loadDoneOrders, todayDone, totalOrders } from './done.ts';
 
 function replyWith(body: unknown, status = 200) {
-  return vi.fn(async () => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }));
+  return vi.fn(async (_url: string) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }));
 }
 
 const cardIds = () => {
