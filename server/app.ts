@@ -1,9 +1,89 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config.ts';
+import type { ServiceContext } from './context.ts';
+import { openDatabase } from './db.ts';
+import { seedDemo } from './demo.ts';
+import { AuthError, Refusal } from './errors.ts';
+import { PhotoStore } from './models/photos.ts';
+import { DEFAULT_PRICING } from './models/pricing.ts';
+import { accountRoutes } from './routes/account.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { orderRoutes } from './routes/orders.ts';
+import { publicRoutes } from './routes/public.ts';
+import { staticRoutes } from './routes/static.ts';
+import { FieldCipher, loadOrCreateSecret } from './secrets.ts';
 
 export type { ServiceConfig } from './config.ts';
 
+/** Small bodies everywhere; the two photo endpoints raise it for themselves. */
+const BODY_LIMIT = 256 * 1024;
+
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求内容须为 JSON 格式',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度不正确',
+};
+
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return '请求参数不正确';
+  const missing = (first.params as { missingProperty?: string }).missingProperty;
+  if (missing) return `请求参数不正确：缺少 ${missing}`;
+  const field = first.instancePath.replace(/^\//, '').replace(/\//g, '.') || err.validationContext || '请求';
+  return `请求参数不正确：${field} 的值不符合要求`;
+}
+
+export function createContext(config: ServiceConfig): ServiceContext {
+  const db = openDatabase(config.dataDir);
+  return {
+    db,
+    cipher: new FieldCipher(loadOrCreateSecret(config.dataDir, 'id-card.key', config.idCardKey).value),
+    photos: new PhotoStore(config.dataDir),
+    pricing: config.pricing ?? DEFAULT_PRICING,
+    devSms: config.devSms ?? false,
+    legacyRoster: config.legacyRoster ?? false,
+    adminToken: loadOrCreateSecret(config.dataDir, 'admin-token', config.adminToken).value,
+    commissionRate: config.commissionRate ?? 0.15,
+    sendCommission: config.sendCommission ?? 3,
+    contactPhone: config.contactPhone ?? '400-820-2026',
+    platformName: config.platformName ?? 'Zelvo洗鞋',
+    theme: { primaryColor: '#E91E63', homeStyle: 'card', logoUrl: 'zv-icon.jpg', ...config.theme },
+  };
+}
+
 export async function buildService(config: ServiceConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: config.logger ?? false });
+  const ctx = createContext(config);
+  if (config.seedDemo ?? true) await seedDemo(ctx.db, ctx.cipher);
+
+  const app = Fastify({
+    logger: config.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+  });
+  app.addHook('onClose', async () => ctx.db.close());
+
+  if (config.corsOrigins?.length) await app.register(cors, { origin: config.corsOrigins });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send({ code: err.code, message: err.message, data: null });
+    if (err instanceof AuthError) return reply.code(401).send({ code: 401, message: err.message, data: null });
+    if (err.validation) return reply.code(400).send({ code: 400, message: validationMessage(err), data: null });
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ code: status, message: CLIENT_ERRORS[err.code] ?? '请求不正确', data: null });
+    }
+    req.log.error({ err }, 'unexpected failure');
+    return reply.code(500).send({ code: 500, message: '服务暂时出错，请稍后重试', data: null });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, message: '接口不存在', data: null }));
+
+  await app.register(publicRoutes(ctx), { prefix: '/api' });
+  await app.register(accountRoutes(ctx), { prefix: '/api' });
+  await app.register(orderRoutes(ctx), { prefix: '/api' });
+  await app.register(adminRoutes(ctx), { prefix: '/api/admin' });
+  await staticRoutes(app, config);
   return app;
 }

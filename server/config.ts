@@ -1,3 +1,5 @@
+import type { PricingTable } from './models/pricing.ts';
+
 // Settings of the reference service. Every field has a safe default; main.ts reads them from the
 // environment, tests pass them directly.
 export interface ServiceConfig {
@@ -18,4 +20,16 @@ export interface ServiceConfig {
   /** Built workbench, served under /workbench/ when given. */
   workbenchDir?: string;
   logger?: boolean;
+  /** Key (64 hex digits) that encrypts identity-card numbers; generated and stored in dataDir when absent. */
+  idCardKey?: string;
+  /** Fee table of send orders; the built-in table when absent. */
+  pricing?: PricingTable;
+  /** Customer-service phone and platform name handed to the client by GET /settings. */
+  contactPhone?: string;
+  platformName?: string;
+  /** Theme handed to the client by GET /page-configs. */
+  theme?: { primaryColor?: string; homeStyle?: 'card' | 'flat' | 'list'; logoUrl?: string };
+  /** Courier commission: a share of the order amount, and the fixed amount of a send order. */
+  commissionRate?: number;
+  sendCommission?: number;
 }

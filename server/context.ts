@@ -1,0 +1,20 @@
+import type { Db } from './db.ts';
+import type { FieldCipher } from './secrets.ts';
+import type { PhotoStore } from './models/photos.ts';
+import type { PricingTable } from './models/pricing.ts';
+
+/** What the routes share: the database, the keys and the settings in force. */
+export interface ServiceContext {
+  db: Db;
+  cipher: FieldCipher;
+  photos: PhotoStore;
+  pricing: PricingTable;
+  devSms: boolean;
+  legacyRoster: boolean;
+  adminToken: string;
+  commissionRate: number;
+  sendCommission: number;
+  contactPhone: string;
+  platformName: string;
+  theme: { primaryColor: string; homeStyle: 'card' | 'flat' | 'list'; logoUrl: string };
+}

@@ -1,0 +1,123 @@
+import type { Db } from './db.ts';
+import { displayTime } from './db.ts';
+import { hashPassword, type FieldCipher } from './secrets.ts';
+import { idCardCheckChar } from './models/couriers.ts';
+import { insertOrder, type NewOrder, type OrderHistory } from './models/orders.ts';
+import { publishRelease } from './models/releases.ts';
+
+/** The demo accounts the console, the README and the browser tests name. */
+export const DEMO = {
+  courier: { phone: '13800138000', password: 'zelvo2026', name: '李师傅' },
+  second: { phone: '13900139000', password: 'zelvo2026', name: '王师傅' },
+  pending: { phone: '13700137000', password: 'zelvo2026', name: '赵小新' },
+  rejected: { phone: '13600136000', password: 'zelvo2026', name: '钱多多', reason: '身份证照片模糊，请重新上传清晰照片' },
+  /** Order numbers of notable orders of the demo courier. */
+  orders: {
+    threePair: 'SX202607300001',
+    placedShoe: 'SX202607300002',
+    laundry: 'XY202607300003',
+    expressPlaced: 'KD202607300004',
+    pickedUp: 'SX202607300005',
+    cleaned: 'SX202607300008',
+    delivering: 'SX202607300009',
+    expressDelivering: 'KD202607300010',
+    sendUnweighed: 'JJ202607300011',
+    sendWeighedUnpaid: 'JJ202607300012',
+    sendPaid: 'JJ202607300013',
+  },
+} as const;
+
+const idCard = (first17: string) => first17 + idCardCheckChar(first17);
+
+const AREAS = ['浦东新区', '徐汇区', '静安区', '闵行区', '长宁区'];
+
+/** Seeds a fresh database; a database that has couriers already is left alone. */
+export async function seedDemo(db: Db, cipher: FieldCipher): Promise<boolean> {
+  if ((db.prepare('SELECT COUNT(*) AS n FROM couriers').get() as { n: number }).n > 0) return false;
+  const password = await hashPassword(DEMO.courier.password);
+  const now = Date.now();
+  const ago = (hours: number) => displayTime(new Date(now - hours * 3600_000));
+
+  const addCourier = db.prepare(
+    `INSERT INTO couriers (name, phone, id_card_enc, password_hash, status, reject_reason, on_duty, avatar, area_ids, create_time)
+     VALUES (@name, @phone, @idCard, @password, @status, @reason, @onDuty, @avatar, @areas, @created)`,
+  );
+  const courier = (c: { name: string; phone?: string; idCard?: string; password?: string; status?: string; reason?: string; onDuty?: number; avatar?: string; areas?: number[]; created: string }) =>
+    Number(
+      addCourier.run({
+        name: c.name,
+        phone: c.phone ?? null,
+        idCard: c.idCard ? cipher.encrypt(c.idCard) : null,
+        password: c.password ?? null,
+        status: c.status ?? 'approved',
+        reason: c.reason ?? null,
+        onDuty: c.onDuty ?? 1,
+        avatar: c.avatar ?? null,
+        areas: JSON.stringify(c.areas ?? []),
+        created: c.created,
+      }).lastInsertRowid,
+    );
+
+  db.transaction(() => {
+    const area = db.prepare('INSERT INTO areas (id, name) VALUES (?, ?)');
+    AREAS.forEach((name, i) => area.run(i + 1, name));
+
+    const li = courier({ ...DEMO.courier, idCard: idCard('31011519880305123'), password, avatar: '🛵', areas: [1, 2], created: '2025-03-18 09:30' });
+    const wang = courier({ ...DEMO.second, idCard: idCard('31010419900712456'), password, avatar: '🚲', areas: [3], created: '2025-06-02 10:00' });
+    courier({ ...DEMO.pending, idCard: idCard('32058319960101789'), password, status: 'pending', created: ago(2) });
+    courier({ ...DEMO.rejected, idCard: idCard('34010219921111234'), password, status: 'rejected', reason: DEMO.rejected.reason, created: ago(30) });
+    // Roster-only accounts of an old deployment: no phone sign-in, no password.
+    courier({ name: '张师傅', avatar: '🛵', areas: [4], created: '2024-11-20 08:00' });
+    courier({ name: '刘师傅', avatar: '🛴', onDuty: 0, areas: [5], created: '2024-12-05 08:00' });
+
+    const shanghai = { customerName: '陈女士', phone: '13912345678', address: '上海市浦东新区张杨路 1588 号 3 栋 1202 室' };
+    const add = (orderNo: string, order: NewOrder, history: OrderHistory = {}) =>
+      insertOrder(db, { orderNo, courierId: li, ...order }, { createTime: ago(5), ...history });
+    const O = DEMO.orders;
+
+    add(O.threePair, {
+      ...shanghai,
+      serviceName: '精洗三双',
+      timeText: '今天 14:00-16:00',
+      remark: '白色那双鞋边有点发黄，麻烦重点处理',
+      amount: 147,
+      items: [
+        { seq: 1, shoeName: '耐克 Air Force 1', price: 49, brand: '耐克', color: '白色', stains: ['发黄', '鞋边污渍'] },
+        { seq: 2, shoeName: '阿迪达斯 Stan Smith', price: 49, brand: '阿迪达斯', color: '白绿', stains: ['泥渍'] },
+        { seq: 3, shoeName: '匡威 帆布高帮', price: 49, brand: '匡威', color: '黑色', stains: [] },
+      ],
+    });
+    add(O.placedShoe, { customerName: '黄先生', phone: '13698765432', address: '上海市徐汇区漕溪北路 88 号 2 号楼 503', shoeType: '新百伦 574', brand: '新百伦', color: '灰色', stainType: '油渍', amount: 39, timeText: '明天 09:00-11:00' });
+    add(O.laundry, { customerName: '周女士', phone: '13587654321', address: '上海市浦东新区世纪大道 100 号 18 楼', serviceType: 'laundry', serviceName: '羽绒服干洗', count: 2, amount: 98 });
+    add(O.expressPlaced, { customerName: '吴先生', phone: '13733334444', address: '上海市浦东新区东方路 800 号 6 楼', serviceType: 'express', stationName: '菜鸟驿站（张杨路店）', stationAddress: '上海市浦东新区张杨路 1500 号底商', trackingNo: 'YT7788990011223', amount: 6 });
+    add(O.pickedUp, { ...shanghai, shoeType: '李宁 超轻 20', brand: '李宁', color: '黑红', stainType: '汗渍', amount: 39 }, { pickupTime: ago(3) });
+    add('SX202607300006', { customerName: '郑先生', phone: '13611112222', address: '上海市徐汇区肇嘉浜路 1065 号', shoeType: 'UGG 雪地靴', brand: 'UGG', color: '栗色', stainType: '盐渍', amount: 69, status: 'to_factory' }, { pickupTime: ago(28) });
+    add('XY202607300007', { customerName: '孙女士', phone: '13822223333', address: '上海市浦东新区锦绣路 2000 弄 9 号', serviceType: 'laundry', serviceName: '真丝连衣裙', amount: 59, status: 'cleaning' }, { pickupTime: ago(30) });
+    add(O.cleaned, { customerName: '马先生', phone: '13533332222', address: '上海市浦东新区花木路 1378 号', shoeType: '彪马 Suede', brand: '彪马', color: '蓝色', stainType: '灰尘', amount: 39, status: 'cleaned' }, { pickupTime: ago(50) });
+    add(O.delivering, { customerName: '林女士', phone: '13944445555', address: '上海市徐汇区天钥桥路 580 号 1001', shoeType: '迪奥 B23', brand: '迪奥', color: '白色', stainType: '咖啡渍', amount: 129, status: 'delivering' }, { pickupTime: ago(72) });
+    add(O.expressDelivering, { customerName: '何先生', phone: '13755556666', address: '上海市浦东新区商城路 618 号', serviceType: 'express', stationName: '丰巢快递柜（商城路）', stationAddress: '上海市浦东新区商城路 600 号', trackingNo: 'SF1400223344556', amount: 8, status: 'delivering' }, { pickupTime: ago(1) });
+
+    const sender = { customerName: '陈女士', phone: '13912345678', address: '上海市浦东新区张杨路 1588 号', addressDetail: '3 栋 1202 室', goodsType: '衣物' };
+    add(O.sendUnweighed, { ...sender, expressKind: 'send', recipientName: '陈建国', recipientPhone: '13605710000', recipientRegion: '浙江省 杭州市 西湖区', recipientAddress: '文三路 478 号华星时代广场 A 座 1203' });
+    add(O.sendWeighedUnpaid, { ...sender, expressKind: 'send', goodsType: '文件', recipientName: '刘洋', recipientPhone: '13910100000', recipientRegion: '北京市 北京市 朝阳区', recipientAddress: '建国路 93 号万达广场 8 号楼' }, { weighed: true, weight: 1.5, expressFee: 16.5 });
+    add(O.sendPaid, { ...sender, expressKind: 'send', goodsType: '日用品', recipientName: '张敏', recipientPhone: '13851510000', recipientRegion: '江苏省 南京市 鼓楼区', recipientAddress: '中山北路 30 号紫峰大厦 15 楼', trackingNo: '78312345678901' }, { weighed: true, paid: true, weight: 2.3, expressFee: 14.9, ztoMark: '310-B07-12' });
+
+    // History: finished orders with their commissions and the customers' reviews.
+    add('JJ202607290014', { ...sender, expressKind: 'send', recipientName: '王芳', recipientPhone: '13722220000', recipientRegion: '广东省 深圳市 南山区', recipientAddress: '科技园南区高新南一道 9 号', trackingNo: '78300001112223', status: 'completed' },
+      { createTime: ago(30), pickupTime: ago(29), completeTime: ago(28), weighed: true, paid: true, weight: 1, expressFee: 13, ztoMark: '500-C03-08', commissionAmount: 3 });
+    add('SX202607280015', { customerName: '赵先生', phone: '13677778888', address: '上海市浦东新区源深路 1088 号', shoeType: '亚瑟士 Gel-Kayano', brand: '亚瑟士', color: '蓝白', stainType: '泥渍', amount: 49, status: 'completed' },
+      { createTime: ago(80), pickupTime: ago(78), completeTime: ago(1), commissionAmount: 7.35, review: { rating: 5, content: '师傅很准时，鞋洗得很干净' } });
+    add('XY202607270016', { customerName: '钱女士', phone: '13566667777', address: '上海市徐汇区宜山路 700 号', serviceType: 'laundry', serviceName: '羊毛大衣', amount: 88, status: 'completed' },
+      { createTime: ago(120), pickupTime: ago(118), completeTime: ago(26), commissionAmount: 13.2, review: { rating: 4, content: '挺好的' } });
+    add('KD202607260017', { customerName: '冯先生', phone: '13788889999', address: '上海市浦东新区陆家嘴环路 1000 号', serviceType: 'express', stationName: '菜鸟驿站（福山路店）', stationAddress: '上海市浦东新区福山路 380 号', trackingNo: 'ZT7300112233445', amount: 6, status: 'completed' },
+      { createTime: ago(150), pickupTime: ago(149), completeTime: ago(148), commissionAmount: 0.9, review: { rating: 3, content: '送得有点晚' } });
+
+    // The second courier has work of its own, so the ranking has two rows.
+    insertOrder(db, { orderNo: 'SX202607300018', courierId: wang, customerName: '唐女士', phone: '13600001111', address: '上海市静安区南京西路 1266 号', shoeType: '万斯 Old Skool', brand: '万斯', color: '黑白', amount: 39 }, { createTime: ago(4) });
+    insertOrder(db, { orderNo: 'SX202607250019', courierId: wang, customerName: '韩先生', phone: '13600002222', address: '上海市静安区延安中路 1000 号', shoeType: '斐乐 老爹鞋', brand: '斐乐', color: '白色', amount: 49, status: 'completed' },
+      { createTime: ago(200), pickupTime: ago(199), completeTime: ago(100), commissionAmount: 7.35, review: { rating: 5, content: '' } });
+
+    publishRelease(db, { app: 'courier', version: '2.7.3', versionCode: 43, url: 'https://zelvo.example/download/zelvo-courier-2.7.3.apk', notes: ['寄件称重后实时试算运费', '蓝牙打印断线后自动续传'] });
+  })();
+  return true;
+}

@@ -1,0 +1,21 @@
+// One error type per kind of answer; the service's error handler maps each to the envelope.
+
+/** A business refusal: HTTP 200, non-zero code, the message the courier reads. */
+export class Refusal extends Error {
+  constructor(message: string, readonly code = 1) {
+    super(message);
+  }
+}
+
+/** A missing, unknown or foreign session: HTTP 401. */
+export class AuthError extends Error {}
+
+export interface Envelope<T = unknown> {
+  code: number;
+  message: string;
+  data: T;
+}
+
+export function ok<T>(data: T, message = 'ok'): Envelope<T> {
+  return { code: 0, message, data };
+}

@@ -1,0 +1,28 @@
+// `npm start`: the reference service on 127.0.0.1 with the built client and its demo data.
+import { buildService } from './app.ts';
+import { DEMO } from './demo.ts';
+import { loadOrCreateSecret } from './secrets.ts';
+import { configFromEnv } from './settings.ts';
+
+const config = configFromEnv();
+// The admin token is generated on first start and shown this once; later starts read it from dataDir.
+const admin = loadOrCreateSecret(config.dataDir, 'admin-token', config.adminToken);
+const service = await buildService({ ...config, adminToken: admin.value });
+await service.listen({ host: config.host, port: config.port });
+
+const base = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
+console.log(`Zelvo reference service on ${base}  (data: ${config.dataDir})`);
+console.log(`  courier client:  ${base}/courier/`);
+console.log(`  workbench:       ${base}/workbench/`);
+console.log(`  demo courier:    ${DEMO.courier.phone} / ${DEMO.courier.password} (${DEMO.courier.name})`);
+console.log(`  dev SMS outbox:  ${config.devSms ? 'on (codes via "npm run ops -- sms")' : 'off'}`);
+if (admin.created) {
+  console.log(`  admin token (shown once, kept in ${config.dataDir}/admin-token): ${admin.value}`);
+}
+console.log(`  operator actions: npm run ops -- help   or   /api/admin/... with "Authorization: Bearer <admin token>"`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    service.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,231 @@
+import type { Db } from '../db.ts';
+import { displayTime } from '../db.ts';
+import { Refusal } from '../errors.ts';
+import { hashPassword, newToken, sha256, verifyPassword, type FieldCipher } from '../secrets.ts';
+import { useCode } from './sms.ts';
+
+export interface CourierRow {
+  id: number;
+  name: string;
+  phone: string | null;
+  id_card_enc: string | null;
+  password_hash: string | null;
+  status: 'pending' | 'approved' | 'rejected' | 'deleted';
+  reject_reason: string | null;
+  on_duty: number;
+  avatar: string | null;
+  avatar_url: string | null;
+  area_ids: string;
+  create_time: string;
+}
+
+export const PHONE_RULE = /^1[3-9]\d{9}$/;
+export const SMS_SCENE = 'courier';
+
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const ID_CHECK = '10X98765432';
+
+/** The check character of the first 17 digits of an 18-character identity-card number. */
+export function idCardCheckChar(first17: string): string {
+  let sum = 0;
+  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * ID_WEIGHTS[i];
+  return ID_CHECK[sum % 11];
+}
+
+export function isValidIdCard(idCard: string): boolean {
+  return /^\d{17}[\dX]$/.test(idCard) && idCardCheckChar(idCard.slice(0, 17)) === idCard[17];
+}
+
+function checkPassword(password: string): void {
+  if (password.length < 6 || password.length > 20) throw new Refusal('密码需为 6-20 位');
+}
+
+export function getCourier(db: Db, id: number): CourierRow | undefined {
+  return db.prepare("SELECT * FROM couriers WHERE id = ? AND status != 'deleted'").get(id) as CourierRow | undefined;
+}
+
+export function courierByPhone(db: Db, phone: string): CourierRow | undefined {
+  return db.prepare("SELECT * FROM couriers WHERE phone = ? AND status != 'deleted'").get(phone) as CourierRow | undefined;
+}
+
+export function courierByToken(db: Db, token: string): CourierRow | undefined {
+  return db
+    .prepare("SELECT c.* FROM sessions s JOIN couriers c ON c.id = s.courier_id WHERE s.token_hash = ? AND c.status = 'approved'")
+    .get(sha256(token)) as CourierRow | undefined;
+}
+
+export interface Registration {
+  name: string;
+  phone: string;
+  idCard: string;
+  password: string;
+}
+
+/** A new registration, or a fresh submission after a rejection; both wait for review. */
+export async function register(db: Db, cipher: FieldCipher, input: Registration): Promise<number> {
+  const name = input.name.trim();
+  const phone = input.phone.trim();
+  const idCard = input.idCard.trim().toUpperCase();
+  if (!name || name.length > 20) throw new Refusal('请输入真实姓名（不超过 20 个字）');
+  if (!PHONE_RULE.test(phone)) throw new Refusal('手机号格式不正确');
+  if (!isValidIdCard(idCard)) throw new Refusal('身份证号格式不正确，请核对后重新填写');
+  checkPassword(input.password);
+  const hash = await hashPassword(input.password);
+  const existing = courierByPhone(db, phone);
+  if (existing?.status === 'pending') throw new Refusal('该手机号已提交注册，正在审核中，请耐心等待');
+  if (existing?.status === 'approved') throw new Refusal('该手机号已注册，请直接登录');
+  const sealed = cipher.encrypt(idCard);
+  if (existing) {
+    db.prepare(
+      "UPDATE couriers SET name = ?, id_card_enc = ?, password_hash = ?, status = 'pending', reject_reason = NULL WHERE id = ?",
+    ).run(name, sealed, hash, existing.id);
+    return existing.id;
+  }
+  const r = db
+    .prepare("INSERT INTO couriers (name, phone, id_card_enc, password_hash, status, create_time) VALUES (?, ?, ?, ?, 'pending', ?)")
+    .run(name, phone, sealed, hash, displayTime());
+  return Number(r.lastInsertRowid);
+}
+
+export function reviewStatus(db: Db, phone: string): { status: string; rejectReason: string } {
+  const c = courierByPhone(db, phone.trim());
+  if (!c) throw new Refusal('该手机号还没有注册记录，账号不存在');
+  return { status: c.status, rejectReason: c.status === 'rejected' ? c.reject_reason ?? '' : '' };
+}
+
+export interface SignIn {
+  id: number;
+  name: string;
+  phone: string | null;
+  needSetPassword: boolean;
+  token: string;
+}
+
+function openSession(db: Db, c: CourierRow): SignIn {
+  const token = newToken();
+  db.prepare('INSERT INTO sessions (token_hash, courier_id, created_at) VALUES (?, ?, ?)').run(sha256(token), c.id, Date.now());
+  return { id: c.id, name: c.name, phone: c.phone, needSetPassword: !c.password_hash, token };
+}
+
+/** Sign-in by password or SMS code; the credential is checked before the review state is told. */
+export async function signIn(db: Db, phone: string, credential: { password?: string; code?: string }): Promise<SignIn> {
+  phone = phone.trim();
+  if (!PHONE_RULE.test(phone)) throw new Refusal('请输入正确的手机号');
+  const c = courierByPhone(db, phone);
+  if (!c) throw new Refusal('该手机号对应的账号不存在，请先注册');
+  if (credential.code !== undefined && credential.code !== '') {
+    useCode(db, phone, SMS_SCENE, credential.code.trim());
+  } else if (credential.password !== undefined && credential.password !== '') {
+    if (!c.password_hash) throw new Refusal('该账号还没设过密码，请用短信验证码登录');
+    if (!(await verifyPassword(credential.password, c.password_hash))) throw new Refusal('手机号或密码不正确');
+  } else {
+    throw new Refusal('请输入登录密码或短信验证码');
+  }
+  if (c.status === 'pending') throw new Refusal('您的实名信息正在审核中，审核通过后即可登录');
+  if (c.status === 'rejected') throw new Refusal('您的实名认证未通过，请查看原因后重新提交');
+  return openSession(db, c);
+}
+
+export async function setPassword(db: Db, courier: CourierRow, newPassword: string): Promise<void> {
+  checkPassword(newPassword);
+  db.prepare('UPDATE couriers SET password_hash = ? WHERE id = ?').run(await hashPassword(newPassword), courier.id);
+}
+
+/** Removes the personal data and every session; the orders stay, pointing at a nameless record. */
+export function deleteAccount(db: Db, courier: CourierRow, code: string): void {
+  if (!courier.phone) throw new Refusal('该账号没有绑定手机号，无法验证，请联系客服注销');
+  useCode(db, courier.phone, SMS_SCENE, code.trim());
+  db.transaction(() => {
+    db.prepare(
+      "UPDATE couriers SET name = '', phone = NULL, id_card_enc = NULL, password_hash = NULL, avatar = NULL, avatar_url = NULL, reject_reason = NULL, area_ids = '[]', status = 'deleted' WHERE id = ?",
+    ).run(courier.id);
+    db.prepare('DELETE FROM sessions WHERE courier_id = ?').run(courier.id);
+  })();
+}
+
+export function rosterEntry(c: CourierRow) {
+  const verifyStatus = c.status === 'approved' && !c.on_duty ? 'offline' : c.status;
+  return {
+    id: c.id,
+    name: c.name,
+    avatar: c.avatar ?? '',
+    verifyStatus,
+    rejectReason: c.reject_reason ?? '',
+    hasPassword: Boolean(c.password_hash),
+  };
+}
+
+export function roster(db: Db) {
+  const rows = db.prepare("SELECT * FROM couriers WHERE status != 'deleted' ORDER BY id").all() as CourierRow[];
+  return rows.map(rosterEntry);
+}
+
+function rating(db: Db, courierId: number): number {
+  const r = db
+    .prepare("SELECT AVG(review_rating) AS avg FROM orders WHERE courier_id = ? AND status = 'completed' AND review_rating > 0")
+    .get(courierId) as { avg: number | null };
+  return r.avg === null ? 0 : Math.round(r.avg * 10) / 10;
+}
+
+export function courierDetail(db: Db, c: CourierRow) {
+  return {
+    id: c.id,
+    name: c.name,
+    phone: c.phone ?? '',
+    createTime: c.create_time,
+    areaIds: JSON.parse(c.area_ids) as number[],
+    rating: rating(db, c.id),
+    avatarUrl: c.avatar_url ?? '',
+    verifyStatus: c.status,
+  };
+}
+
+/** Operator's view: never the identity-card number or the password. */
+export function adminCourier(c: CourierRow) {
+  return { ...rosterEntry(c), phone: c.phone ?? '', createTime: c.create_time, areaIds: JSON.parse(c.area_ids) as number[] };
+}
+
+export function listCouriers(db: Db, status?: string): CourierRow[] {
+  return (
+    status
+      ? db.prepare('SELECT * FROM couriers WHERE status = ? ORDER BY id').all(status)
+      : db.prepare("SELECT * FROM couriers WHERE status != 'deleted' ORDER BY id").all()
+  ) as CourierRow[];
+}
+
+export function approve(db: Db, id: number): CourierRow {
+  const c = getCourier(db, id);
+  if (!c) throw new Refusal('取件员不存在');
+  if (c.status !== 'pending') throw new Refusal(c.status === 'approved' ? '该取件员已审核通过' : '该注册已被驳回，需重新提交后才能审核');
+  db.prepare("UPDATE couriers SET status = 'approved', reject_reason = NULL WHERE id = ?").run(id);
+  return getCourier(db, id)!;
+}
+
+export function reject(db: Db, id: number, reason: string): CourierRow {
+  const c = getCourier(db, id);
+  if (!c) throw new Refusal('取件员不存在');
+  if (c.status !== 'pending') throw new Refusal('只能驳回审核中的注册');
+  const why = reason.trim();
+  if (!why) throw new Refusal('请填写驳回原因');
+  db.prepare("UPDATE couriers SET status = 'rejected', reject_reason = ? WHERE id = ?").run(why, id);
+  return getCourier(db, id)!;
+}
+
+/** Orders taken (in progress included) decide the rank; completed orders break ties. */
+export function ranking(db: Db, meId: number) {
+  const rows = db
+    .prepare(
+      `SELECT c.id, c.name,
+              COUNT(o.id) AS total,
+              COALESCE(SUM(o.status = 'completed'), 0) AS done,
+              COALESCE(SUM(o.status != 'completed' AND o.status != 'placed'), 0) AS active
+         FROM couriers c LEFT JOIN orders o ON o.courier_id = c.id AND o.status != 'placed'
+        WHERE c.status = 'approved'
+        GROUP BY c.id
+        ORDER BY total DESC, done DESC, c.id ASC`,
+    )
+    .all() as { id: number; name: string; total: number; done: number; active: number }[];
+  const list = rows.map((r, i) => ({ rank: i + 1, name: r.name, isMe: r.id === meId, done: r.done, active: r.active, total: r.total }));
+  const me = list.find((e) => e.isMe);
+  return { list, myRank: me?.rank ?? 0, myTotal: me?.total ?? 0, myDone: me?.done ?? 0, myActive: me?.active ?? 0 };
+}

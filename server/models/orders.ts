@@ -1,0 +1,409 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from '../db.ts';
+import { displayTime } from '../db.ts';
+import { Refusal } from '../errors.ts';
+import type { CourierRow } from './couriers.ts';
+import { getCourier } from './couriers.ts';
+import type { DecodedPhoto, PhotoStore } from './photos.ts';
+import { quote, zoneOf, type PricingTable } from './pricing.ts';
+
+export type OrderKind = 'shoe' | 'laundry' | 'express' | 'send';
+export type OrderStatus = 'placed' | 'picked_up' | 'to_factory' | 'cleaning' | 'cleaned' | 'delivering' | 'completed';
+export type PhotoStage = 'pickup' | 'factory_receive' | 'factory_finish' | 'delivery';
+
+export const STATUSES: OrderStatus[] = ['placed', 'picked_up', 'to_factory', 'cleaning', 'cleaned', 'delivering', 'completed'];
+
+const STATUS_LABEL: Record<OrderStatus, string> = {
+  placed: '待取件',
+  picked_up: '已取件',
+  to_factory: '运往工厂',
+  cleaning: '洗护中',
+  cleaned: '洗护完成',
+  delivering: '配送中',
+  completed: '已完成',
+};
+
+/** The statuses each kind passes through; express has no factory stage, a send order no delivery. */
+const KIND_STATUSES: Record<OrderKind, OrderStatus[]> = {
+  shoe: STATUSES,
+  laundry: STATUSES,
+  express: ['placed', 'delivering', 'completed'],
+  send: ['placed', 'picked_up', 'completed'],
+};
+
+/** The moves of the partner factory, one step each. */
+const FACTORY_MOVES: Partial<Record<OrderStatus, OrderStatus>> = {
+  to_factory: 'picked_up',
+  cleaning: 'to_factory',
+  cleaned: 'cleaning',
+};
+const FACTORY_PHOTO_STAGE: Partial<Record<OrderStatus, PhotoStage>> = { cleaning: 'factory_receive', cleaned: 'factory_finish' };
+
+const ORDER_PREFIX: Record<OrderKind, string> = { shoe: 'SX', laundry: 'XY', express: 'KD', send: 'JJ' };
+const SERVICE_TYPE: Record<OrderKind, string> = { shoe: 'shoe_wash', laundry: 'laundry', express: 'express', send: 'express' };
+
+/** Descriptive fields kept as the order document; the rules never read them except the destination. */
+export const TEXT_FIELDS = [
+  'shoeType', 'serviceName', 'brand', 'color', 'stainType', 'customerName', 'contactName', 'phone', 'address',
+  'addressDetail', 'remark', 'timeText', 'stationName', 'stationAddress', 'recipientName', 'recipientPhone',
+  'recipientRegion', 'recipientAddress', 'goodsType',
+] as const;
+type TextField = (typeof TEXT_FIELDS)[number];
+export type OrderDetails = Partial<Record<TextField, string>> & { showFullPhone?: boolean };
+
+export interface OrderItem {
+  seq: number;
+  code: string;
+  shoeName: string;
+  price: number;
+  brand: string;
+  color: string;
+  stains: string[];
+}
+
+export interface OrderRow {
+  id: number;
+  order_no: string;
+  kind: OrderKind;
+  status: OrderStatus;
+  courier_id: number | null;
+  details: string;
+  items: string | null;
+  count: number;
+  amount: number | null;
+  total_amount: number | null;
+  weighed: number;
+  paid: number;
+  weight: number | null;
+  express_fee: number | null;
+  tracking_no: string | null;
+  zto_mark: string | null;
+  create_time: string;
+  pickup_time: string | null;
+  complete_time: string | null;
+  commission_amount: number | null;
+  review_rating: number | null;
+  review_content: string | null;
+}
+
+/** The Task record as the client reads it. */
+export function toTask(row: OrderRow) {
+  const details = JSON.parse(row.details) as OrderDetails;
+  return {
+    id: row.id,
+    orderNo: row.order_no,
+    status: row.status,
+    type: row.status === 'delivering' ? 'delivery' : 'pickup',
+    serviceType: SERVICE_TYPE[row.kind],
+    expressKind: row.kind === 'send' ? 'send' : '',
+    ...details,
+    count: row.count,
+    items: row.items ? (JSON.parse(row.items) as OrderItem[]) : [],
+    amount: row.amount ?? 0,
+    totalAmount: row.total_amount ?? row.amount ?? 0,
+    weighed: Boolean(row.weighed),
+    paid: Boolean(row.paid),
+    weight: row.weight ?? 0,
+    expressFee: row.express_fee ?? 0,
+    trackingNo: row.tracking_no ?? '',
+    ztoMark: row.zto_mark ?? '',
+    createTime: row.create_time,
+    pickupTime: row.pickup_time ?? '',
+    completeTime: row.complete_time ?? '',
+  };
+}
+
+export function toDoneTask(row: OrderRow) {
+  return {
+    ...toTask(row),
+    time: (row.complete_time ?? '').slice(0, 10),
+    commissionAmount: row.commission_amount ?? 0,
+    review: row.review_rating ? { rating: row.review_rating, content: row.review_content ?? '' } : null,
+  };
+}
+
+export function getOrder(db: Db, id: number): OrderRow {
+  const row = db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+  if (!row) throw new Refusal('订单不存在');
+  return row;
+}
+
+export function orderByNo(db: Db, orderNo: string): OrderRow {
+  const row = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo.trim()) as OrderRow | undefined;
+  if (!row) throw new Refusal('没有找到单号为 ' + orderNo.trim() + ' 的订单');
+  return row;
+}
+
+/** Active orders and every send order (the send filter lists completed ones too), newest first. */
+export function courierTasks(db: Db, courierId: number): OrderRow[] {
+  return db
+    .prepare("SELECT * FROM orders WHERE courier_id = ? AND (status != 'completed' OR kind = 'send') ORDER BY id DESC")
+    .all(courierId) as OrderRow[];
+}
+
+export function completedOrders(db: Db, courierId: number): OrderRow[] {
+  return db
+    .prepare("SELECT * FROM orders WHERE courier_id = ? AND status = 'completed' ORDER BY complete_time DESC, id DESC")
+    .all(courierId) as OrderRow[];
+}
+
+export function kindOf(input: { expressKind?: string; serviceType?: string }): OrderKind {
+  if (input.expressKind === 'send') return 'send';
+  const service = (input.serviceType ?? '').trim().toLowerCase();
+  if (service === 'express' || service === 'package_pickup') return 'express';
+  if (service === 'laundry') return 'laundry';
+  return 'shoe';
+}
+
+export interface NewOrder extends OrderDetails {
+  courierId?: number | null;
+  expressKind?: string;
+  serviceType?: string;
+  status?: OrderStatus;
+  orderNo?: string;
+  count?: number;
+  items?: Partial<OrderItem>[];
+  amount?: number;
+  totalAmount?: number;
+  trackingNo?: string;
+}
+
+/** Extra columns only the demo seed sets directly (history that no move can produce today). */
+export interface OrderHistory {
+  createTime?: string;
+  pickupTime?: string;
+  completeTime?: string;
+  commissionAmount?: number;
+  review?: { rating: number; content: string };
+  weight?: number;
+  expressFee?: number;
+  weighed?: boolean;
+  paid?: boolean;
+  ztoMark?: string;
+}
+
+export function insertOrder(db: Db, input: NewOrder, history: OrderHistory = {}): OrderRow {
+  const kind = kindOf(input);
+  const status = input.status ?? 'placed';
+  if (!KIND_STATUSES[kind].includes(status)) throw new Refusal(`该类订单没有「${STATUS_LABEL[status] ?? status}」这一状态`);
+  if (input.courierId != null) {
+    const courier = getCourier(db, input.courierId);
+    if (!courier || courier.status !== 'approved') throw new Refusal('指定的取件员不存在或未通过审核');
+  }
+  const details: OrderDetails = {};
+  for (const f of TEXT_FIELDS) if (typeof input[f] === 'string') details[f] = input[f].trim();
+  if (input.showFullPhone !== undefined) details.showFullPhone = input.showFullPhone;
+  return db.transaction(() => {
+    const nextId = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM orders').get() as { n: number }).n;
+    const created = history.createTime ?? displayTime();
+    const orderNo = input.orderNo?.trim() || `${ORDER_PREFIX[kind]}${created.slice(0, 10).replace(/-/g, '')}${String(nextId).padStart(4, '0')}`;
+    if (db.prepare('SELECT 1 FROM orders WHERE order_no = ?').get(orderNo)) throw new Refusal('订单号已存在：' + orderNo);
+    const items = input.items?.length
+      ? input.items.map((it, i) => ({
+          seq: it.seq ?? i + 1,
+          code: it.code?.trim() || `${orderNo}-${i + 1}`,
+          shoeName: it.shoeName ?? '',
+          price: it.price ?? 0,
+          brand: it.brand ?? '',
+          color: it.color ?? '',
+          stains: it.stains ?? [],
+        }))
+      : null;
+    const r = db
+      .prepare(
+        `INSERT INTO orders (order_no, kind, status, courier_id, details, items, count, amount, total_amount, weighed, paid,
+           weight, express_fee, tracking_no, zto_mark, create_time, pickup_time, complete_time, commission_amount,
+           review_rating, review_content)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        orderNo, kind, status, input.courierId ?? null, JSON.stringify(details), items ? JSON.stringify(items) : null,
+        input.count ?? items?.length ?? 1, input.amount ?? null, input.totalAmount ?? input.amount ?? null,
+        history.weighed ? 1 : 0, history.paid ? 1 : 0, history.weight ?? null, history.expressFee ?? null,
+        input.trackingNo?.trim() || null, history.ztoMark ?? null, created, history.pickupTime ?? null,
+        history.completeTime ?? null, history.commissionAmount ?? null, history.review?.rating ?? null,
+        history.review?.content ?? null,
+      );
+    return getOrder(db, Number(r.lastInsertRowid));
+  })();
+}
+
+/** An operator's new order: only open statuses; completion and payment happen through their moves. */
+export function createOrder(db: Db, input: NewOrder): OrderRow {
+  if (input.status === 'completed') throw new Refusal('不能直接创建已完成的订单');
+  if (kindOf(input) === 'send' && input.trackingNo) throw new Refusal('寄件订单的运单号在客户付款后生成');
+  return insertOrder(db, input);
+}
+
+function refuseUnlessMine(order: OrderRow, courier: CourierRow, action: string): void {
+  if (order.courier_id !== courier.id) throw new Refusal(`该订单不是分配给你的，不能${action}`);
+}
+
+function refuseStatus(order: OrderRow, action: string): never {
+  throw new Refusal(`订单当前状态为「${STATUS_LABEL[order.status]}」，不能${action}`);
+}
+
+/** Writes the photo files and their rows; inside the caller's transaction, so a failure leaves none. */
+function storePhotos(db: Db, store: PhotoStore, orderId: number, stage: PhotoStage, photos: DecodedPhoto[], written: string[]): void {
+  const insert = db.prepare('INSERT INTO photos (order_id, stage, file, mime, created_at) VALUES (?, ?, ?, ?, ?)');
+  for (const photo of photos) {
+    const file = store.write(photo);
+    written.push(file);
+    insert.run(orderId, stage, file, photo.mime, Date.now());
+  }
+}
+
+/** One change with its photo files: the files go again when the transaction does not commit. */
+function changeWithPhotos<T>(db: Db, store: PhotoStore, change: (written: string[]) => T): T {
+  const written: string[] = [];
+  try {
+    return db.transaction(() => change(written))();
+  } catch (err) {
+    for (const f of written) store.remove(f);
+    throw err;
+  }
+}
+
+export function acceptOrder(db: Db, store: PhotoStore, orderId: number, courier: CourierRow, photos: DecodedPhoto[]): OrderRow {
+  return changeWithPhotos(db, store, (written) => {
+    const order = getOrder(db, orderId);
+    refuseUnlessMine(order, courier, '取件');
+    if (order.status !== 'placed') refuseStatus(order, '确认取件');
+    if (order.kind === 'send' && !order.paid) throw new Refusal('寄件订单需先称重，等客户付款后才能取件');
+    const next: OrderStatus = order.kind === 'express' ? 'delivering' : 'picked_up';
+    const r = db
+      .prepare("UPDATE orders SET status = ?, pickup_time = ? WHERE id = ? AND status = 'placed'")
+      .run(next, displayTime(), orderId);
+    if (r.changes !== 1) refuseStatus(getOrder(db, orderId), '确认取件');
+    storePhotos(db, store, orderId, 'pickup', photos, written);
+    return getOrder(db, orderId);
+  });
+}
+
+export interface Commission {
+  rate: number;
+  sendFixed: number;
+}
+
+/** Delivery of a care or express order, or the hand-over of a paid send order; settles the commission. */
+export function completeOrder(db: Db, store: PhotoStore, orderId: number, courier: CourierRow, photos: DecodedPhoto[], commission: Commission): OrderRow {
+  return changeWithPhotos(db, store, (written) => {
+    const order = getOrder(db, orderId);
+    refuseUnlessMine(order, courier, '完成');
+    let earned: number;
+    if (order.kind === 'send') {
+      if (order.status === 'completed') refuseStatus(order, '再次确认寄出');
+      if (!order.paid) throw new Refusal('客户还没有付款，不能确认寄出');
+      if (!order.tracking_no) throw new Refusal('运单号还没有生成，暂时不能确认寄出');
+      earned = commission.sendFixed;
+    } else {
+      if (order.status !== 'delivering') refuseStatus(order, '确认送达');
+      earned = Math.round((order.total_amount ?? order.amount ?? 0) * commission.rate * 100) / 100;
+    }
+    const r = db
+      .prepare("UPDATE orders SET status = 'completed', complete_time = ?, commission_amount = ? WHERE id = ? AND status = ?")
+      .run(displayTime(), earned, orderId, order.status);
+    if (r.changes !== 1) refuseStatus(getOrder(db, orderId), '完成');
+    storePhotos(db, store, orderId, 'delivery', photos, written);
+    return getOrder(db, orderId);
+  });
+}
+
+export function factoryMove(db: Db, store: PhotoStore, orderId: number, status: OrderStatus, photos: DecodedPhoto[]): OrderRow {
+  return changeWithPhotos(db, store, (written) => {
+    const order = getOrder(db, orderId);
+    if (order.kind !== 'shoe' && order.kind !== 'laundry') throw new Refusal('只有洗鞋和洗衣订单会经过工厂');
+    const from = FACTORY_MOVES[status];
+    if (!from) throw new Refusal('工厂只能把订单改为运往工厂、洗护中或洗护完成');
+    if (order.status !== from) refuseStatus(order, `改为「${STATUS_LABEL[status]}」`);
+    db.prepare('UPDATE orders SET status = ? WHERE id = ? AND status = ?').run(status, orderId, from);
+    const stage = FACTORY_PHOTO_STAGE[status];
+    if (stage) storePhotos(db, store, orderId, stage, photos, written);
+    return getOrder(db, orderId);
+  });
+}
+
+/** The factory's hand-over of a washed order; the courier who takes it over delivers it. */
+export function shipOrder(db: Db, orderId: number, courier: CourierRow): OrderRow {
+  return db.transaction(() => {
+    const order = getOrder(db, orderId);
+    if (order.status === 'delivering' && order.courier_id === courier.id) return order;
+    if (order.status !== 'cleaned') refuseStatus(order, '出库配送');
+    db.prepare("UPDATE orders SET status = 'delivering', courier_id = ? WHERE id = ? AND status = 'cleaned'").run(courier.id, orderId);
+    return getOrder(db, orderId);
+  })();
+}
+
+function destinationOf(order: OrderRow): string {
+  const d = JSON.parse(order.details) as OrderDetails;
+  return `${d.recipientRegion ?? ''} ${d.recipientAddress ?? ''}`.trim();
+}
+
+export function weighOrder(db: Db, pricing: PricingTable, orderId: number, courier: CourierRow, weight: number) {
+  return db.transaction(() => {
+    const order = getOrder(db, orderId);
+    if (order.kind !== 'send') throw new Refusal('只有寄件订单需要称重');
+    refuseUnlessMine(order, courier, '称重');
+    if (order.status !== 'placed') refuseStatus(order, '称重');
+    if (order.paid) throw new Refusal('客户已付款，不能再修改重量');
+    const fee = quote(pricing, weight, destinationOf(order));
+    db.prepare('UPDATE orders SET weight = ?, express_fee = ?, amount = ?, total_amount = ?, weighed = 1 WHERE id = ?').run(
+      fee.weight, fee.total, fee.total, fee.total, orderId,
+    );
+    return fee;
+  })();
+}
+
+function newTrackingNo(db: Db): string {
+  for (;;) {
+    const no = '7' + String(randomInt(0, 10 ** 6)).padStart(6, '0') + String(randomInt(0, 10 ** 6)).padStart(6, '0');
+    if (!db.prepare('SELECT 1 FROM orders WHERE tracking_no = ?').get(no)) return no;
+  }
+}
+
+/** "200-A12-03": zone, sorting centre line, delivery station. */
+export function sortCode(pricing: PricingTable, destination: string): string {
+  const zone = zoneOf(pricing, destination);
+  const line = 'ABCDEFGH'[randomInt(0, 8)] + String(randomInt(1, 100)).padStart(2, '0');
+  return `${zone.sortCode}-${line}-${String(randomInt(1, 100)).padStart(2, '0')}`;
+}
+
+/** The customer's payment: issues the carrier's tracking number and sort code. */
+export function payOrder(db: Db, pricing: PricingTable, orderId: number): OrderRow {
+  return db.transaction(() => {
+    const order = getOrder(db, orderId);
+    if (order.kind !== 'send') throw new Refusal('只有寄件订单需要客户付款');
+    if (!order.weighed) throw new Refusal('订单还没有称重，无法付款');
+    if (order.paid) throw new Refusal('该订单已付款');
+    db.prepare('UPDATE orders SET paid = 1, tracking_no = ?, zto_mark = ? WHERE id = ?').run(
+      newTrackingNo(db), sortCode(pricing, destinationOf(order)), orderId,
+    );
+    return getOrder(db, orderId);
+  })();
+}
+
+const PHOTO_KEYS: Record<PhotoStage, string> = {
+  pickup: 'pickupPhotos',
+  factory_receive: 'factoryReceivePhotos',
+  factory_finish: 'factoryFinishPhotos',
+  delivery: 'deliveryPhotos',
+};
+
+export function orderPhotos(db: Db, orderId: number, urlOf: (file: string) => string): Record<string, string[]> {
+  const out: Record<string, string[]> = { pickupPhotos: [], factoryReceivePhotos: [], factoryFinishPhotos: [], deliveryPhotos: [] };
+  const rows = db.prepare('SELECT stage, file FROM photos WHERE order_id = ? ORDER BY id').all(orderId) as { stage: PhotoStage; file: string }[];
+  for (const r of rows) out[PHOTO_KEYS[r.stage]].push(urlOf(r.file));
+  return out;
+}
+
+export function photoMime(db: Db, file: string): string | undefined {
+  return (db.prepare('SELECT mime FROM photos WHERE file = ?').get(file) as { mime: string } | undefined)?.mime;
+}
+
+export function listOrders(db: Db, courierId?: number): OrderRow[] {
+  return (
+    courierId !== undefined
+      ? db.prepare('SELECT * FROM orders WHERE courier_id = ? ORDER BY id DESC').all(courierId)
+      : db.prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 500').all()
+  ) as OrderRow[];
+}

@@ -1,0 +1,62 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Refusal } from '../errors.ts';
+
+export const MAX_PHOTOS = 9;
+
+export interface DecodedPhoto {
+  bytes: Buffer;
+  mime: string;
+  ext: string;
+}
+
+const SIGNATURES: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
+  { mime: 'image/jpeg', ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { mime: 'image/png', ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex')) },
+  { mime: 'image/webp', ext: 'webp', test: (b) => b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP' },
+  { mime: 'image/gif', ext: 'gif', test: (b) => b.toString('latin1', 0, 4) === 'GIF8' },
+];
+
+/** Data URLs or bare base64; the bytes themselves decide the type, never the claimed one. */
+export function decodePhotos(photos: unknown[] | undefined): DecodedPhoto[] {
+  if (!photos) return [];
+  if (photos.length > MAX_PHOTOS) throw new Refusal(`照片最多 ${MAX_PHOTOS} 张`);
+  return photos.map((p, i) => {
+    const text = typeof p === 'string' ? p.trim() : '';
+    const comma = text.startsWith('data:') ? text.indexOf(',') : -1;
+    const base64 = comma >= 0 ? text.slice(comma + 1) : text;
+    if (!base64 || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(base64)) throw new Refusal(`第 ${i + 1} 张照片无法识别，请重新拍摄`);
+    const bytes = Buffer.from(base64, 'base64');
+    const kind = SIGNATURES.find((s) => bytes.length > 12 && s.test(bytes));
+    if (!kind) throw new Refusal(`第 ${i + 1} 张照片不是图片，请重新拍摄`);
+    return { bytes, mime: kind.mime, ext: kind.ext };
+  });
+}
+
+export const PHOTO_FILE = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+
+/** Photo files under dataDir/photos, named by the service with 128 random bits. */
+export class PhotoStore {
+  readonly dir: string;
+
+  constructor(dataDir: string) {
+    this.dir = join(dataDir, 'photos');
+    mkdirSync(this.dir, { recursive: true });
+  }
+
+  write(photo: DecodedPhoto): string {
+    const name = `${randomBytes(16).toString('hex')}.${photo.ext}`;
+    writeFileSync(join(this.dir, name), photo.bytes, { flag: 'wx' });
+    return name;
+  }
+
+  read(name: string): Buffer {
+    if (!PHOTO_FILE.test(name)) throw new Error('not a photo file name');
+    return readFileSync(join(this.dir, name));
+  }
+
+  remove(name: string): void {
+    if (PHOTO_FILE.test(name)) rmSync(join(this.dir, name), { force: true });
+  }
+}

@@ -1,0 +1,129 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { AuthError, ok } from '../errors.ts';
+import { adminCourier, approve, listCouriers, reject } from '../models/couriers.ts';
+import { createOrder, factoryMove, getOrder, listOrders, orderPhotos, payOrder, STATUSES, TEXT_FIELDS, toDoneTask, type NewOrder, type OrderStatus } from '../models/orders.ts';
+import { decodePhotos } from '../models/photos.ts';
+import { latestRelease, publishRelease } from '../models/releases.ts';
+import { outbox } from '../models/sms.ts';
+import { sameSecret } from '../secrets.ts';
+import { photoUrl } from './orders.ts';
+import { bodySchema, idParams, PHOTO_BODY_LIMIT, photosField, querySchema, str } from './schemas.ts';
+
+type IdParams = { Params: { id: string } };
+
+const itemSchema = {
+  type: 'object',
+  properties: {
+    seq: { type: 'integer', minimum: 1 },
+    code: str(64),
+    shoeName: str(),
+    price: { type: 'number', minimum: 0 },
+    brand: str(),
+    color: str(),
+    stains: { type: 'array', maxItems: 20, items: str(40) },
+  },
+};
+
+const orderSchema = bodySchema({
+  ...Object.fromEntries(TEXT_FIELDS.map((f) => [f, str(300)])),
+  courierId: { type: ['integer', 'null'] },
+  expressKind: str(20),
+  serviceType: str(40),
+  status: { type: 'string', enum: STATUSES },
+  orderNo: str(64),
+  count: { type: 'integer', minimum: 1, maximum: 999 },
+  items: { type: 'array', maxItems: 50, items: itemSchema },
+  amount: { type: 'number', minimum: 0 },
+  totalAmount: { type: 'number', minimum: 0 },
+  trackingNo: str(64),
+  showFullPhone: { type: 'boolean' },
+});
+
+/** What the staff and the customers do outside the client; every call needs the admin token. */
+export function adminRoutes(ctx: ServiceContext) {
+  return async (app: FastifyInstance) => {
+    app.addHook('onRequest', async (req) => {
+      const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+      if (!m || !sameSecret(m[1], ctx.adminToken)) throw new AuthError('需要管理员令牌');
+    });
+
+    // Codes are shown only by the development outbox; in production there is nothing to show.
+    app.get<{ Querystring: { phone?: string } }>(
+      '/sms-outbox',
+      { schema: { querystring: querySchema({ phone: str(20) }) } },
+      async (req) => ok(ctx.devSms ? outbox(ctx.db, req.query.phone?.trim() || undefined) : []),
+    );
+
+    app.get<{ Querystring: { status?: string } }>(
+      '/couriers',
+      { schema: { querystring: querySchema({ status: { type: 'string', enum: ['pending', 'approved', 'rejected'] } }) } },
+      async (req) => ok(listCouriers(ctx.db, req.query.status).map(adminCourier)),
+    );
+
+    app.post<IdParams>('/couriers/:id/approve', { schema: { params: idParams } }, async (req) =>
+      ok(adminCourier(approve(ctx.db, Number(req.params.id))), '已通过审核'),
+    );
+
+    app.post<IdParams & { Body: { reason: string } }>(
+      '/couriers/:id/reject',
+      { schema: { params: idParams, body: bodySchema({ reason: str(200) }, ['reason']) } },
+      async (req) => ok(adminCourier(reject(ctx.db, Number(req.params.id), req.body.reason)), '已驳回'),
+    );
+
+    app.get<{ Querystring: { courierId?: string } }>(
+      '/orders',
+      { schema: { querystring: querySchema({ courierId: { type: 'string', pattern: '^[0-9]{1,12}$' } }) } },
+      async (req) => {
+        const rows = listOrders(ctx.db, req.query.courierId ? Number(req.query.courierId) : undefined);
+        return ok(rows.map((r) => ({ ...toDoneTask(r), courierId: r.courier_id, kind: r.kind })));
+      },
+    );
+
+    app.post<{ Body: NewOrder }>('/orders', { schema: { body: orderSchema } }, async (req) => {
+      const row = createOrder(ctx.db, req.body);
+      return ok({ ...toDoneTask(row), courierId: row.courier_id, kind: row.kind }, '订单已创建');
+    });
+
+    app.get<IdParams>('/orders/:id', { schema: { params: idParams } }, async (req) => {
+      const row = getOrder(ctx.db, Number(req.params.id));
+      const photos = orderPhotos(ctx.db, row.id, (file) => photoUrl(req, file));
+      return ok({ ...toDoneTask(row), courierId: row.courier_id, kind: row.kind, photos });
+    });
+
+    app.post<IdParams & { Body: { status: OrderStatus; photos?: string[] } }>(
+      '/orders/:id/status',
+      {
+        bodyLimit: PHOTO_BODY_LIMIT,
+        schema: { params: idParams, body: bodySchema({ status: { type: 'string', enum: STATUSES }, photos: photosField }, ['status']) },
+      },
+      async (req) => {
+        const row = factoryMove(ctx.db, ctx.photos, Number(req.params.id), req.body.status, decodePhotos(req.body.photos));
+        return ok({ ...toDoneTask(row), courierId: row.courier_id, kind: row.kind }, '状态已更新');
+      },
+    );
+
+    app.post<IdParams>('/send-orders/:id/pay', { schema: { params: idParams } }, async (req) => {
+      const row = payOrder(ctx.db, ctx.pricing, Number(req.params.id));
+      return ok({ ...toDoneTask(row), courierId: row.courier_id, kind: row.kind }, '已付款，运单号已生成');
+    });
+
+    app.post<{ Body: { app?: string; version: string; versionCode: number; url: string; notes?: string[] } }>(
+      '/releases',
+      {
+        schema: {
+          body: bodySchema(
+            { app: str(40), version: str(20), versionCode: { type: 'integer' }, url: str(500), notes: { type: 'array', maxItems: 30, items: str(200) } },
+            ['version', 'url'],
+          ),
+        },
+      },
+      async (req) => {
+        const appName = req.body.app?.trim() || 'courier';
+        // Without a build number the release counts one above the latest of the same app.
+        const versionCode = req.body.versionCode ?? (latestRelease(ctx.db, appName)?.versionCode ?? 0) + 1;
+        return ok(publishRelease(ctx.db, { app: appName, version: req.body.version, versionCode, url: req.body.url, notes: req.body.notes ?? [] }), '版本已发布');
+      },
+    );
+  };
+}

@@ -1,0 +1,118 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { actor, type ClaimedId } from '../auth.ts';
+import type { ServiceContext } from '../context.ts';
+import { ok, Refusal } from '../errors.ts';
+import {
+  acceptOrder, completedOrders, completeOrder, courierTasks, getOrder, orderByNo, orderPhotos, photoMime, shipOrder, toDoneTask,
+  toTask, weighOrder,
+} from '../models/orders.ts';
+import { decodePhotos, PHOTO_FILE } from '../models/photos.ts';
+import { quote } from '../models/pricing.ts';
+import { displayTime } from '../db.ts';
+import { bodySchema, courierIdField, idParams, PHOTO_BODY_LIMIT, photosField, querySchema, str } from './schemas.ts';
+
+type IdParams = { Params: { id: string } };
+type PhotoBody = { courierId?: ClaimedId; photos?: string[] };
+
+/** Absolute, because the app's pages are served from a local origin, not from this service. */
+export function photoUrl(req: FastifyRequest, file: string): string {
+  return `${req.protocol}://${req.host}/api/photos/${file}`;
+}
+
+export function orderRoutes(ctx: ServiceContext) {
+  return async (app: FastifyInstance) => {
+    app.get<{ Querystring: { courierId?: string } }>(
+      '/courier-tasks',
+      { schema: { querystring: querySchema({ courierId: str(20) }) } },
+      async (req) => {
+        const courier = actor(ctx, req, req.query.courierId);
+        return ok({ tasks: courierTasks(ctx.db, courier.id).map(toTask) });
+      },
+    );
+
+    app.get<{ Querystring: { courierId?: string } }>(
+      '/courier-stats',
+      { schema: { querystring: querySchema({ courierId: str(20) }) } },
+      async (req) => {
+        const courier = actor(ctx, req, req.query.courierId);
+        const orders = completedOrders(ctx.db, courier.id).map(toDoneTask);
+        const today = displayTime().slice(0, 10);
+        return ok({
+          orders,
+          total: orders.length,
+          today: orders.filter((o) => o.time === today).length,
+          commissionTotal: Math.round(orders.reduce((s, o) => s + o.commissionAmount, 0) * 100) / 100,
+        });
+      },
+    );
+
+    const photoRoute = { bodyLimit: PHOTO_BODY_LIMIT, schema: { params: idParams, body: bodySchema({ courierId: courierIdField, photos: photosField }) } };
+
+    app.put<IdParams & { Body: PhotoBody }>('/orders/:id/accept', photoRoute, async (req) => {
+      const order = getOrder(ctx.db, Number(req.params.id));
+      const courier = actor(ctx, req, req.body?.courierId, order.courier_id);
+      const photos = decodePhotos(req.body?.photos);
+      return ok(toTask(acceptOrder(ctx.db, ctx.photos, order.id, courier, photos)), '取件成功');
+    });
+
+    app.put<IdParams & { Body: PhotoBody }>('/orders/:id/complete', photoRoute, async (req) => {
+      const order = getOrder(ctx.db, Number(req.params.id));
+      const courier = actor(ctx, req, req.body?.courierId, order.courier_id);
+      const photos = decodePhotos(req.body?.photos);
+      const done = completeOrder(ctx.db, ctx.photos, order.id, courier, photos, { rate: ctx.commissionRate, sendFixed: ctx.sendCommission });
+      return ok(toDoneTask(done), order.kind === 'send' ? '已确认寄出' : '订单已完成');
+    });
+
+    app.get<IdParams>('/orders/:id/photos', { schema: { params: idParams } }, async (req) => {
+      const order = getOrder(ctx.db, Number(req.params.id));
+      const courier = actor(ctx, req, undefined, order.courier_id);
+      if (order.courier_id !== courier.id) throw new Refusal('只能查看分配给你的订单照片');
+      return ok(orderPhotos(ctx.db, order.id, (file) => photoUrl(req, file)));
+    });
+
+    app.get<{ Params: { orderNo: string } }>(
+      '/orders/orderNo/:orderNo',
+      { schema: { params: { type: 'object', properties: { orderNo: str(64) }, required: ['orderNo'] } } },
+      async (req) => {
+        actor(ctx, req);
+        return ok(toTask(orderByNo(ctx.db, req.params.orderNo)));
+      },
+    );
+
+    app.put<IdParams>('/factory/orders/:id/ship', { schema: { params: idParams } }, async (req) => {
+      const courier = actor(ctx, req);
+      return ok(toTask(shipOrder(ctx.db, Number(req.params.id), courier)), '已出库，开始配送');
+    });
+
+    app.get<{ Querystring: { weight: string; region?: string } }>(
+      '/express-send/fee',
+      { schema: { querystring: querySchema({ weight: str(20), region: str(300) }, ['weight']) } },
+      async (req) => ok(quote(ctx.pricing, Number(req.query.weight), req.query.region ?? '')),
+    );
+
+    app.put<IdParams & { Body: { courierId?: ClaimedId; weight: number } }>(
+      '/express-send/orders/:id/weigh',
+      { schema: { params: idParams, body: bodySchema({ courierId: courierIdField, weight: { type: 'number' } }, ['weight']) } },
+      async (req) => {
+        const order = getOrder(ctx.db, Number(req.params.id));
+        const courier = actor(ctx, req, req.body.courierId, order.courier_id);
+        const fee = weighOrder(ctx.db, ctx.pricing, order.id, courier, req.body.weight);
+        return ok(fee, '已通知客户付款');
+      },
+    );
+
+    // Only files the service wrote, by the random names it gave them.
+    app.get<{ Params: { file: string } }>('/photos/:file', async (req, reply) => {
+      const file = req.params.file;
+      const mime = PHOTO_FILE.test(file) ? photoMime(ctx.db, file) : undefined;
+      if (!mime) return reply.code(404).send({ code: 404, message: '照片不存在', data: null });
+      let bytes: Buffer;
+      try {
+        bytes = ctx.photos.read(file);
+      } catch {
+        return reply.code(404).send({ code: 404, message: '照片不存在', data: null });
+      }
+      return reply.type(mime).header('cache-control', 'private, max-age=86400').send(bytes);
+    });
+  };
+}

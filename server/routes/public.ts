@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { ok, Refusal } from '../errors.ts';
+import { latestRelease } from '../models/releases.ts';
+import { querySchema, str } from './schemas.ts';
+
+export function publicRoutes(ctx: ServiceContext) {
+  return async (app: FastifyInstance) => {
+    app.get('/page-configs', async () => ok({ courier: { theme: ctx.theme } }));
+
+    app.get('/settings', async () => ok({ contactPhone: ctx.contactPhone, platformName: ctx.platformName }));
+
+    app.get('/areas', async () => ok(ctx.db.prepare('SELECT id, name FROM areas ORDER BY id').all()));
+
+    app.get<{ Querystring: { app?: string } }>(
+      '/app/latest',
+      { schema: { querystring: querySchema({ app: str(40) }) } },
+      async (req) => {
+        const release = latestRelease(ctx.db, req.query.app?.trim() || 'courier');
+        if (!release) throw new Refusal('暂无可用的版本信息');
+        return ok(release);
+      },
+    );
+  };
+}

@@ -1,0 +1,19 @@
+// JSON schemas of the request bodies: types and required fields only. Business checks (phone rule,
+// password length) are refusals with the courier's wording, made by the models.
+
+export const str = (maxLength = 200) => ({ type: 'string', maxLength }) as const;
+export const courierIdField = { type: ['integer', 'string'], maxLength: 20 } as const;
+export const photosField = { type: 'array', maxItems: 9, items: { type: 'string' } } as const;
+
+export function bodySchema(properties: Record<string, object>, required: string[] = []) {
+  return { type: 'object', properties, required } as const;
+}
+
+export function querySchema(properties: Record<string, object>, required: string[] = []) {
+  return { type: 'object', properties, required } as const;
+}
+
+export const idParams = { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } }, required: ['id'] } as const;
+
+/** 60 MB: nine phone photos in base64 with room to spare. */
+export const PHOTO_BODY_LIMIT = 60 * 1024 * 1024;

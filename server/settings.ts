@@ -1,0 +1,34 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { ServiceConfig } from './config.ts';
+import type { PricingTable } from './models/pricing.ts';
+
+export const PROJECT_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+const flag = (value: string | undefined, fallback: boolean) =>
+  value === undefined || value === '' ? fallback : ['1', 'true', 'on', 'yes'].includes(value.toLowerCase());
+
+/** The service's settings from the environment; `npm start` and the operator CLI read the same. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig & { host: string; port: number } {
+  const list = (v: string | undefined) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const number = (v: string | undefined) => (v === undefined || v === '' ? undefined : Number(v));
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: Number(env.PORT || 8787),
+    dataDir: env.DATA_DIR || PROJECT_DIR + 'data',
+    devSms: flag(env.DEV_SMS, true),
+    legacyRoster: flag(env.LEGACY_ROSTER, false),
+    adminToken: env.ADMIN_TOKEN || undefined,
+    idCardKey: env.ID_CARD_KEY || undefined,
+    corsOrigins: list(env.CORS_ORIGINS),
+    seedDemo: flag(env.SEED_DEMO, true),
+    clientDir: env.CLIENT_DIR || PROJECT_DIR + 'dist/courier',
+    workbenchDir: env.WORKBENCH_DIR || PROJECT_DIR + 'dist/workbench',
+    logger: flag(env.LOG_REQUESTS, false),
+    pricing: env.PRICING_FILE ? (JSON.parse(readFileSync(env.PRICING_FILE, 'utf8')) as PricingTable) : undefined,
+    contactPhone: env.CONTACT_PHONE || undefined,
+    platformName: env.PLATFORM_NAME || undefined,
+    commissionRate: number(env.COMMISSION_RATE),
+    sendCommission: number(env.SEND_COMMISSION),
+  };
+}
