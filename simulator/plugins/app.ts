@@ -93,7 +93,6 @@ export class SimApp implements AppPlugin {
   launch(): void {
     this.handlers.clear();
     this.exited.value = false;
-    this.log.record('启动 App');
   }
 
   setInstalled(patch: Partial<InstalledApp>): void {

@@ -38,7 +38,7 @@ export function OperatorConsole({ admin }: { admin: AdminApi }) {
   return (
     <div class="wb-card wb-console">
       <div class="wb-console-head">
-        <h2>🛠 运营后台</h2>
+        <h2>运营后台</h2>
         <button type="button" class="wb-btn link" onClick={() => admin.setToken('')}>更换令牌</button>
       </div>
       <div class="wb-tabs" role="tablist" aria-label="后台功能">
@@ -61,7 +61,7 @@ function TokenGate({ admin }: { admin: AdminApi }) {
   const [value, setValue] = useState('');
   return (
     <form class="wb-card wb-console" onSubmit={(e) => { e.preventDefault(); admin.setToken(value); }}>
-      <h2>🛠 运营后台</h2>
+      <h2>运营后台</h2>
       <p class="wb-small">请输入管理令牌（启动服务时终端里打印的那一串）。只保存在本标签页，关闭即清除。</p>
       <div class="wb-row">
         <input class="wb-input" type="password" autocomplete="off" aria-label="管理令牌" placeholder="管理令牌"
@@ -151,13 +151,13 @@ function Registrations({ admin }: { admin: AdminApi }) {
           {rows.map((c) => (
             <tr key={c.id}>
               <td>{c.name}</td><td>{c.phone}</td><td>{c.createTime ?? ''}</td>
-              <td class="wb-actions">
+              <td><div class="wb-actions">
                 <button type="button" class="wb-btn primary" onClick={() => approve(c)} aria-label={`通过 ${c.name ?? c.id}`}>通过</button>
                 <input class="wb-input narrow" aria-label={`驳回 ${c.name ?? c.id} 的原因`} placeholder="驳回原因"
                   value={reasons[String(c.id)] ?? ''}
                   onInput={(e) => setReasons({ ...reasons, [String(c.id)]: e.currentTarget.value })} />
                 <button type="button" class="wb-btn danger" onClick={() => reject(c)} aria-label={`驳回 ${c.name ?? c.id}`}>驳回</button>
-              </td>
+              </div></td>
             </tr>
           ))}
         </tbody>
@@ -242,7 +242,7 @@ function Orders({ admin }: { admin: AdminApi }) {
                 <td>{orderKindLabel(o)}</td>
                 <td>{o.customerName ?? o.contactName ?? ''}</td>
                 <td>{statusLabel(o.status)}{o.expressKind === 'send' ? (o.paid ? ' · 已付' : ' · 未付') : ''}</td>
-                <td class="wb-actions">
+                <td><div class="wb-actions">
                   {next && (
                     <button type="button" class="wb-btn primary" onClick={() => move(o, next)}
                       aria-label={`${o.orderNo ?? o.id} ${FACTORY_MOVES[next]}`}>{FACTORY_MOVES[next]}</button>
@@ -251,7 +251,7 @@ function Orders({ admin }: { admin: AdminApi }) {
                     <button type="button" class="wb-btn primary" onClick={() => pay(o)}
                       aria-label={`${o.orderNo ?? o.id} 客户付款`}>客户付款</button>
                   )}
-                </td>
+                </div></td>
               </tr>
             );
           })}

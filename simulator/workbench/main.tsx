@@ -27,6 +27,7 @@ const phone = createPhone(
 const hub: WorkbenchHub = {
   connectPhone() {
     phone.launch();
+    phone.app.log.record('App 页面加载');
     return phone;
   },
 };

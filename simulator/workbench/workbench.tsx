@@ -17,7 +17,10 @@ interface Props {
 export function Workbench({ phone, admin, voiceAloud, openedUrls }: Props) {
   // A new key mounts a new frame: the app starts again from nothing.
   const [launches, setLaunches] = useState(0);
-  const relaunch = () => setLaunches((n) => n + 1);
+  const relaunch = () => {
+    phone.launch();
+    setLaunches((n) => n + 1);
+  };
   return (
     <div class="wb">
       <header class="wb-header">
@@ -66,7 +69,7 @@ function ScannerPanel({ phone }: { phone: SimPhone }) {
   };
   return (
     <div class="wb-card">
-      <h2>📷 扫码</h2>
+      <h2>扫码</h2>
       <p class={open ? 'wb-state on' : 'wb-state'}>
         {open ? `App 正在扫码${open.formats?.length ? `（${open.formats.join(' / ')}）` : ''}` : '扫码界面未打开'}
       </p>
@@ -101,7 +104,7 @@ function SpeechPanel({ phone, voiceAloud }: { phone: SimPhone; voiceAloud: Signa
   const spoken = speech.spoken.value;
   return (
     <div class="wb-card">
-      <h2>🔊 语音播报服务</h2>
+      <h2>语音播报服务</h2>
       <p class={speech.running.value ? 'wb-state on' : 'wb-state'}>{speech.running.value ? '运行中' : '已停止'}</p>
       {started && (
         <dl class="wb-params" aria-label="启动参数">
@@ -131,7 +134,7 @@ function AppPanel({ phone, openedUrls }: { phone: SimPhone; openedUrls: Signal<r
   const installed = app.installed.value;
   return (
     <div class="wb-card">
-      <h2>📱 App 插件</h2>
+      <h2>App 插件</h2>
       <div class="wb-row wb-small">
         <label>版本 <input class="wb-input narrow" aria-label="已安装版本" value={installed.version}
           onChange={(e) => app.setInstalled({ version: e.currentTarget.value.trim() })} /></label>

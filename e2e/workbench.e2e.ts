@@ -1,0 +1,122 @@
+// The workbench as `npm start` serves it: the client in the phone frame on the simulated phone's
+// plug-ins, the hardware back button, and the operator console.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, Page } from 'playwright-core';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildService } from '../server/app.ts';
+import { ARTIFACTS, CLIENT_DIR, launchBrowser } from './harness.ts';
+
+const ADMIN_TOKEN = 'workbench-e2e-admin';
+const DEMO_PHONE = '13800138000';
+const PENDING_PHONE = '13700137000';
+
+let workbenchDir: string;
+let dataDir: string;
+let service: FastifyInstance;
+let origin: string;
+let browser: Browser;
+let page: Page;
+
+async function api(method: string, path: string, body?: unknown, token?: string): Promise<any> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(`${origin}/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return res.json();
+}
+
+const phoneFrame = () => page.frameLocator('iframe[title="取件端"]');
+
+beforeAll(async () => {
+  workbenchDir = mkdtempSync(join(tmpdir(), 'zv-workbench-'));
+  await build({
+    configFile: fileURLToPath(new URL('../simulator/workbench/vite.config.ts', import.meta.url)),
+    logLevel: 'warn',
+    build: { outDir: workbenchDir, emptyOutDir: true },
+  });
+  dataDir = mkdtempSync(join(tmpdir(), 'zv-e2e-'));
+  service = await buildService({
+    dataDir, devSms: true, adminToken: ADMIN_TOKEN, seedDemo: true, clientDir: CLIENT_DIR, workbenchDir, logger: false,
+  });
+  await service.listen({ host: '127.0.0.1', port: 0 });
+  const address = service.server.address();
+  if (!address || typeof address === 'string') throw new Error('service has no TCP address');
+  origin = `http://127.0.0.1:${address.port}`;
+
+  browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  page = await context.newPage();
+  page.on('pageerror', (err) => console.error('[page error]', err.message));
+  await page.goto(`${origin}/workbench/`);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  for (const dir of [workbenchDir, dataDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('workbench', () => {
+  it('shows the client in the phone frame, on the workbench plug-ins of a native platform', async () => {
+    await phoneFrame().locator('#page-guest').waitFor({ state: 'visible' });
+    const frame = page.frames().find((f) => f.url().endsWith('/courier/phone.html'));
+    expect(frame).toBeDefined();
+    const registry = await frame!.evaluate(() => {
+      const cap = (window as any).Capacitor;
+      return { platform: cap.getPlatform(), native: cap.isNativePlatform(), plugins: Object.keys(cap.Plugins).sort() };
+    });
+    expect(registry).toEqual({ platform: 'android', native: true, plugins: ['App', 'BarcodeScanner', 'CourierSpeech'] });
+    // The page registered its back-button handler with the workbench's own App plug-in.
+    await page.getByRole('list', { name: 'App 插件调用记录' }).getByText('backButton').waitFor();
+  });
+
+  it('the back button reaches the client: a toast, then exit on a second press, then a fresh launch', async () => {
+    const signIn = await api('POST', '/courier-login', { phone: DEMO_PHONE, password: 'zelvo2026' });
+    expect(signIn.code).toBe(0);
+    // The frame shares the workbench's origin, so the stored session is the phone's.
+    await page.evaluate((s) => {
+      localStorage.setItem('courier_id', String(s.id));
+      localStorage.setItem('courier_name', s.name);
+      localStorage.setItem('courier_token', s.token);
+    }, signIn.data);
+    await page.getByRole('button', { name: '重启 App' }).click();
+    await phoneFrame().locator('#page-tasks').waitFor({ state: 'visible' });
+
+    const backKey = page.getByRole('button', { name: '硬件返回键' });
+    await backKey.click();
+    await phoneFrame().getByText('再按一次退出取件端').waitFor({ state: 'visible' });
+
+    await backKey.click();
+    await page.getByText('App 已关闭').waitFor();
+    expect(await page.getByRole('list', { name: 'App 插件调用记录' }).innerText()).toContain('exitApp');
+
+    await page.getByRole('button', { name: '重新打开 App' }).click();
+    await phoneFrame().locator('#page-tasks').waitFor({ state: 'visible' });
+  });
+
+  it('the operator console shows SMS codes and approves a pending registration', async () => {
+    await page.getByLabel('管理令牌').fill(ADMIN_TOKEN);
+    await page.getByRole('button', { name: '进入后台' }).click();
+
+    expect((await api('POST', '/sms/send', { phone: DEMO_PHONE, scene: 'courier' })).code).toBe(0);
+    const [sms] = (await api('GET', `/admin/sms-outbox?phone=${DEMO_PHONE}`, undefined, ADMIN_TOKEN)).data;
+    await page.getByRole('row', { name: new RegExp(`${DEMO_PHONE}.*${sms.code}`) }).first().waitFor();
+
+    await page.getByRole('tab', { name: '注册审核' }).click();
+    const row = page.getByRole('row', { name: new RegExp(PENDING_PHONE) });
+    await row.getByRole('button', { name: /^通过/ }).click();
+    await page.getByRole('status').filter({ hasText: '已通过' }).waitFor();
+    const approved = (await api('GET', '/admin/couriers?status=approved', undefined, ADMIN_TOKEN)).data;
+    expect(approved.map((c: { phone: string }) => c.phone)).toContain(PENDING_PHONE);
+
+    await page.getByRole('tab', { name: '订单' }).click();
+    await page.locator('.wb-table tbody tr').first().waitFor();
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'workbench.png') });
+  });
+});
