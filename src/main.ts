@@ -11,7 +11,7 @@ import { init, layerClosers, pageHooks } from './shell/index.ts';
 import { startUpdateCheck } from './update/index.ts';
 import { goGuestPage, goLoginPage, renderDeletePage, restoreSession } from './account/index.ts';
 import { closePhotoViewer, renderDoneList, renderTasks } from './tasks/index.ts';
-import { receiptFlow } from './receipt/index.ts';
+import { cancelReceipt, closePrintHelp, closeReceipt, receiptFlow } from './receipt/index.ts';
 import { App } from './app.tsx';
 
 function wireShell(): void {
@@ -19,7 +19,10 @@ function wireShell(): void {
   pageHooks.orders = renderDoneList;
   pageHooks.delete = renderDeletePage;
   layerClosers.receiptMode = () => receiptFlow._receiptMode;
+  layerClosers.cancelReceipt = cancelReceipt;
+  layerClosers.closeReceipt = closeReceipt;
   layerClosers.hidePhotoViewer = closePhotoViewer;
+  layerClosers.hidePrintHelp = closePrintHelp;
 }
 
 function start(): void {

@@ -22,12 +22,13 @@ const GUEST_STEPS = [
 ] as const;
 const GUEST_TAGS = ['自由接单', '收益明细可查', '全程拍照留证', '实名信息加密保护'];
 
-function Brand({ logo }: { logo: string }) {
+function Brand({ logo, children }: { logo: string; children?: ComponentChildren }) {
   return (
     <header class="brand">
       <img class="brand-logo" src={logo} alt="Zelvo" width={72} height={72} />
       <h1 class="brand-title">Zelvo洗护 · 取件员</h1>
       <p class="brand-sub">高效取送 · 收益透明 · 实名保障</p>
+      {children}
     </header>
   );
 }
@@ -255,8 +256,9 @@ export function LoginPage() {
   const step = authStep.value;
   return (
     <Page name="login" class="account-page">
-      <Brand logo={logoSrc.value} />
-      <h2 class="login-title">🔑 取件员登录 / 注册</h2>
+      <Brand logo={logoSrc.value}>
+        <h2 class="login-title">🔑 取件员登录 / 注册</h2>
+      </Brand>
       <section class="acc-card auth-card">
         <div class="auth-tabs" role="tablist" aria-label="登录或注册">
           <button type="button" role="tab" aria-selected={step === 'login'} class={step === 'login' ? 'active' : ''}

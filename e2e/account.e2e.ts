@@ -1,0 +1,198 @@
+// Sign-in, registration with review, SMS-code sign-in, the roster and the hardware back button,
+// in Chromium against the reference service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { ARTIFACTS, launchBrowser, newPhone, startStack, type Stack } from './harness.ts';
+import { DEMO } from '../server/demo.ts';
+import { idCardCheckChar } from '../server/models/couriers.ts';
+
+let browser: Browser;
+let stack: Stack;
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const visiblePage = (page: Page) => page.locator('section.page:not([hidden])');
+const authCard = (page: Page) => page.locator('#page-login .auth-card');
+
+async function openLogin(page: Page) {
+  await page.goto(stack.clientUrl);
+  await page.getByRole('button', { name: '登录 / 注册成为取件员' }).click();
+  await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-login');
+}
+
+async function passwordSignIn(page: Page, phone: string, password: string) {
+  await openLogin(page);
+  const card = authCard(page);
+  await card.getByLabel('手机号').fill(phone);
+  await card.getByLabel('登录密码').fill(password);
+  await card.getByRole('checkbox').check();
+  await card.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+const toast = (page: Page) => page.locator('.toast');
+
+describe('guest page and password sign-in', () => {
+  it('a fresh start shows the guest page; sign-in shows the task page; a reload signs in by itself', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(stack.clientUrl);
+    await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-guest');
+    await expect.poll(() => page.locator('.tabbar').isVisible()).toBe(false);
+    await expect.poll(() => page.getByText('📋 取件员接单流程').isVisible()).toBe(true);
+    await page.screenshot({ path: ARTIFACTS + 'account-guest.png', fullPage: true });
+
+    await openLogin(page);
+    await page.screenshot({ path: ARTIFACTS + 'account-login.png', fullPage: true });
+
+    await passwordSignIn(page, DEMO.courier.phone, DEMO.courier.password);
+    await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-tasks');
+    await expect.poll(() => page.locator('.tabbar').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('你好，' + DEMO.courier.name).isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('courier_token'))).toBeTruthy();
+    await page.screenshot({ path: ARTIFACTS + 'account-tasks.png' });
+
+    await page.reload();
+    await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-tasks');
+    await expect.poll(() => page.getByText('你好，' + DEMO.courier.name).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('a wrong password shows the service message and stays on the card', async () => {
+    const { context, page } = await newPhone(browser);
+    await passwordSignIn(page, DEMO.courier.phone, 'wrong-password');
+    await expect.poll(() => toast(page).textContent()).not.toMatch(/^(登录中…)?$/);
+    expect(await visiblePage(page).getAttribute('id')).toBe('page-login');
+    expect(await page.evaluate(() => localStorage.getItem('courier_id'))).toBeNull();
+    await context.close();
+  });
+});
+
+describe('registration and review', () => {
+  it('after the operator approves, the next 5 s check brings back the sign-in card', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.clock.install();
+    await openLogin(page);
+    await authCard(page).getByRole('tab', { name: '注册（实名）' }).click();
+    const card = authCard(page);
+    const phone = '13512345678';
+    const first17 = '31011519950505123';
+    await card.getByLabel('真实姓名').fill('孙小明');
+    await card.getByLabel('手机号').fill(phone);
+    await card.getByLabel('身份证号').fill((first17 + idCardCheckChar(first17)).toLowerCase());
+    await card.getByLabel('登录密码').fill('secret88');
+    await card.getByLabel('确认密码').fill('secret88');
+    await card.getByRole('checkbox').check();
+    await card.getByRole('button', { name: '提交注册' }).click();
+    await expect.poll(() => card.getByText('注册成功，等待审核').isVisible()).toBe(true);
+
+    const pending = await stack.admin('GET', '/couriers?status=pending');
+    const mine = pending.data.find((c: { phone: string }) => c.phone === phone);
+    expect((await stack.admin('POST', `/couriers/${mine.id}/approve`)).code).toBe(0);
+
+    await page.clock.fastForward(5000);
+    await expect.poll(() => toast(page).textContent()).toBe('审核已通过，请登录');
+    await expect.poll(() => card.getByLabel('手机号').inputValue()).toBe(phone);
+    expect(await card.getByRole('checkbox').isChecked()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('SMS-code sign-in', () => {
+  it('signs in with the code from the development outbox', async () => {
+    const { context, page } = await newPhone(browser);
+    await openLogin(page);
+    const card = authCard(page);
+    await card.getByLabel('手机号').fill(DEMO.second.phone);
+    await card.getByRole('tab', { name: '📩 验证码登录' }).click();
+    await card.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('验证码已发送到 ' + DEMO.second.phone);
+    await expect.poll(() => card.getByRole('button', { name: /^\d+s$/ }).isDisabled()).toBe(true);
+
+    const outbox = await stack.admin('GET', '/sms-outbox?phone=' + DEMO.second.phone);
+    await card.getByLabel('短信验证码').fill(outbox.data[0].code);
+    await card.getByRole('checkbox').check();
+    await card.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => page.getByText('你好，' + DEMO.second.name).isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('hardware back button', () => {
+  it('leaves the orders page, then exits on a second press within 2 s', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.addInitScript(() => {
+      const calls: string[] = [];
+      let handler: (() => void) | undefined;
+      Object.assign(globalThis, {
+        __back: { calls, press: () => handler?.() },
+        Capacitor: {
+          isNativePlatform: () => true,
+          getPlatform: () => 'android',
+          Plugins: {
+            App: {
+              addListener: (event: string, fn: () => void) => {
+                calls.push('addListener:' + event);
+                handler = fn;
+                return Promise.resolve({ remove() {} });
+              },
+              exitApp: () => {
+                calls.push('exitApp');
+                return Promise.resolve();
+              },
+            },
+          },
+        },
+      });
+    });
+    await passwordSignIn(page, DEMO.courier.phone, DEMO.courier.password);
+    await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-tasks');
+    await page.locator('.tabbar').getByRole('button', { name: /已完成/ }).click();
+    await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-orders');
+
+    const press = () => page.evaluate(() => (globalThis as any).__back.press());
+    const calls = () => page.evaluate(() => (globalThis as any).__back.calls as string[]);
+    await press();
+    await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-tasks');
+    await press();
+    await expect.poll(() => toast(page).textContent()).toBe('再按一次退出取件端');
+    expect(await calls()).toEqual(['addListener:backButton']);
+    await press();
+    expect(await calls()).toEqual(['addListener:backButton', 'exitApp']);
+    await context.close();
+  });
+});
+
+describe('roster', () => {
+  it('a roster account without password signs in from the list; a password account is refused', async () => {
+    const legacy = await startStack({ legacyRoster: true });
+    const { context, page } = await newPhone(browser);
+    try {
+      await page.goto(legacy.clientUrl);
+      await page.getByRole('button', { name: '登录 / 注册成为取件员' }).click();
+      await page.getByRole('button', { name: '手机号登不上？点这里从名单选择' }).click();
+      const rows = page.locator('.roster-row');
+      await expect.poll(() => rows.count()).toBeGreaterThan(3);
+      await page.screenshot({ path: ARTIFACTS + 'account-roster.png', fullPage: true });
+
+      await rows.filter({ hasText: DEMO.pending.name }).click();
+      await expect.poll(() => toast(page).textContent()).toBe('账号审核中，请等管理员通过后登录');
+      await rows.filter({ hasText: DEMO.courier.name }).click();
+      await expect.poll(() => toast(page).textContent()).toBe('该账号已启用密码，请用手机号 + 密码（或验证码）登录');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('authLoginPhone');
+
+      await rows.filter({ hasText: '张师傅' }).click();
+      await expect.poll(() => page.getByText('你好，张师傅').isVisible()).toBe(true);
+      expect(await page.evaluate(() => localStorage.getItem('courier_token'))).toBeNull();
+    } finally {
+      await context.close();
+      await legacy.close();
+    }
+  });
+});
