@@ -59,9 +59,9 @@ export interface RosterRow {
 
 /** Used only when the service's list has no listable entry. */
 export const COURIER_LIST: readonly RosterEntry[] = [
-  { id: 'c1', name: '张师傅' },
-  { id: 'c2', name: '刘师傅' },
-  { id: 'c3', name: '陈师傅' },
+  { id: 'c1', name: '演示骑手甲' },
+  { id: 'c2', name: '演示骑手乙' },
+  { id: 'c3', name: '演示骑手丙' },
 ];
 
 const ROSTER_PLACEHOLDER_AVATAR = '🙂';
