@@ -42,12 +42,13 @@ function KindTag({ tag }: { tag: TaskTag }) {
   );
 }
 
-function ActionButton({ id, action }: { id: string; action: CardAction }) {
+function ActionButton({ id, action, first }: { id: string; action: CardAction; first: boolean }) {
   const op = action.op;
+  const look = op === 'pickup' || op === 'delivery' || op === 'confirmSendOut' || op === 'openWeigh' ? ' primary' : op ? '' : ' dimmed';
   return (
     <button
       type="button"
-      class={`card-btn${op === 'pickup' || op === 'delivery' ? ' primary' : ''}${op ? '' : ' dimmed'}`}
+      class={`card-btn op${first ? ' first' : ''}${look}`}
       disabled={!op}
       onClick={op ? () => CARD_OPS[op](id) : undefined}
     >
@@ -77,8 +78,8 @@ function TaskCard({ card }: { card: TaskCardModel }) {
         <button type="button" class="card-btn" onClick={() => showToast('导航功能')}>
           🧭 导航
         </button>
-        {card.actions.map((action) => (
-          <ActionButton key={action.label} id={card.id} action={action} />
+        {card.actions.map((action, i) => (
+          <ActionButton key={action.label} id={card.id} action={action} first={i === 0} />
         ))}
       </div>
     </article>
