@@ -10,6 +10,8 @@ import { goGuestPage, restoreSession, switchCourier } from './session.ts';
 import { fakeService } from './fake-service.ts';
 
 vi.mock('../tasks/index.ts', () => ({ loadTasks: vi.fn(async () => {}), loadDoneOrders: vi.fn(async () => {}) }));
+const voice = vi.hoisted(() => ({ autoStart: vi.fn(async (): Promise<{ error?: string }> => ({})), stop: vi.fn(async () => ({})) }));
+vi.mock('../voice/index.ts', () => ({ ZVVoice: voice }));
 
 const PHONE = '13800138000';
 
@@ -345,9 +347,23 @@ describe('the session', () => {
 
     state.courierDetail = { phone: PHONE };
     state.infoLoaded = true;
+    voice.stop.mockClear();
     switchCourier();
+    expect(voice.stop).toHaveBeenCalledTimes(1);
     expect([state.courier, state.courierDetail, state.infoLoaded, signedInCourier.value]).toEqual([null, null, false, null]);
     expect(['courier_id', 'courier_name', 'courier_token'].map((k) => store.get(k))).toEqual([null, null, null]);
     expect([visiblePage.value, tabbarVisible.value, authStep.value, loginMode.value]).toEqual(['login', false, 'login', 'password']);
+  });
+
+  it('asks the voice module to start with the courier id and the service base; a failure is only logged', async () => {
+    fakeService({});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    voice.autoStart.mockResolvedValueOnce({ error: '未开启通知权限' });
+    store.set('courier_id', '5');
+    store.set('courier_name', '李师傅');
+    restoreSession();
+    expect(voice.autoStart).toHaveBeenLastCalledWith('5', 'http://svc.test/api');
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[语音播报] 启动失败:', '未开启通知权限'));
+    expect(visiblePage.value).toBe('tasks');
   });
 });

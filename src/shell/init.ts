@@ -4,8 +4,6 @@ import { hideTabbar } from './router.ts';
 
 /** The start steps other rooms supply; main.ts wires them so the shell imports no room. */
 export interface InitSteps {
-  /** Input handlers that must be attached before the first page (photo inputs, weight input). */
-  bindInputs?: () => void;
   /** Signs the stored courier in; false when the store holds no complete session. */
   restoreSession: () => boolean;
   goGuestPage: () => void;
@@ -31,7 +29,6 @@ export async function unregisterServiceWorkers(): Promise<void> {
 
 export function init(steps: InitSteps): void {
   void loadCourierConfig();
-  steps.bindInputs?.();
   hideTabbar();
   if (isPreview()) {
     if (!steps.restoreSession()) steps.goLoginPage();
