@@ -29,7 +29,10 @@ describe('admin console client', () => {
     const api = new AdminApi(storage, reply(401, JSON.stringify({ code: 401, message: 'unauthorized' })));
     await expect(api.call('GET', '/couriers?status=pending')).rejects.toThrow('管理令牌无效，请重新输入');
     expect(api.token.value).toBe('');
+    expect(api.refused.value).toBe(true);
     expect(storage.items.has(ADMIN_TOKEN_KEY)).toBe(false);
+    api.setToken('fresh');
+    expect(api.refused.value).toBe(false);
   });
 
   it.each([

@@ -6,6 +6,8 @@ export const ADMIN_TOKEN_KEY = 'zv_admin_token';
 
 export class AdminApi {
   readonly token;
+  /** Set when the service refused the token, so the console can say why it asks again. */
+  readonly refused = signal(false);
 
   constructor(
     private readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>,
@@ -17,6 +19,7 @@ export class AdminApi {
 
   setToken(token: string): void {
     this.token.value = token.trim();
+    if (this.token.value) this.refused.value = false;
     if (this.token.value) this.storage.setItem(ADMIN_TOKEN_KEY, this.token.value);
     else this.storage.removeItem(ADMIN_TOKEN_KEY);
   }
@@ -34,6 +37,7 @@ export class AdminApi {
     if (res.status === 401) {
       // A wrong or stale token is forgotten, so the console asks again.
       this.setToken('');
+      this.refused.value = true;
       throw new Error('管理令牌无效，请重新输入');
     }
     let reply: { code?: number; message?: string; data?: T };

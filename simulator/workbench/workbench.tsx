@@ -94,6 +94,7 @@ function ScannerPanel({ phone }: { phone: SimPhone }) {
           {PERMISSIONS.map(([value, label]) => <option key={value} value={value}>{label}</option>)}
         </select>
       </label>
+      <CallLogList entries={scanner.log.entries.value} label="扫码插件调用记录" short />
     </div>
   );
 }
@@ -125,6 +126,7 @@ function SpeechPanel({ phone, voiceAloud }: { phone: SimPhone; voiceAloud: Signa
           <li key={spoken.length - i}><time>{formatTime(s.at)}</time>{s.text}</li>
         ))}
       </ol>
+      <CallLogList entries={speech.log.entries.value} label="语音插件调用记录" short />
     </div>
   );
 }
@@ -153,9 +155,9 @@ function AppPanel({ phone, openedUrls }: { phone: SimPhone; openedUrls: Signal<r
   );
 }
 
-function CallLogList({ entries, label }: { entries: readonly LogEntry[]; label: string }) {
+function CallLogList({ entries, label, short }: { entries: readonly LogEntry[]; label: string; short?: boolean }) {
   return (
-    <ol class="wb-list log" aria-label={label}>
+    <ol class={short ? 'wb-list log short' : 'wb-list log'} aria-label={label}>
       {entries.length === 0 && <li class="wb-empty">还没有调用</li>}
       {[...entries].reverse().map((e, i) => (
         <li key={entries.length - i}><time>{formatTime(e.at)}</time><b>{e.op}</b> {e.detail}</li>
