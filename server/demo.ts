@@ -10,6 +10,8 @@ export const DEMO = {
   courier: { phone: '13800138000', password: 'zelvo2026', name: '李师傅' },
   second: { phone: '13900139000', password: 'zelvo2026', name: '王师傅' },
   pending: { phone: '13700137000', password: 'zelvo2026', name: '赵小新' },
+  /** Approved by an operator import, never given a password: signs in by SMS code, then sets one. */
+  noPassword: { phone: '13500135000', name: '周师傅' },
   rejected: { phone: '13600136000', password: 'zelvo2026', name: '钱多多', reason: '身份证照片模糊，请重新上传清晰照片' },
   /** Order numbers of notable orders of the demo courier. */
   orders: {
@@ -66,6 +68,7 @@ export async function seedDemo(db: Db, cipher: FieldCipher): Promise<boolean> {
     const wang = courier({ ...DEMO.second, idCard: idCard('31010419900712456'), password, avatar: '🚲', areas: [3], created: '2025-06-02 10:00' });
     courier({ ...DEMO.pending, idCard: idCard('32058319960101789'), password, status: 'pending', created: ago(2) });
     courier({ ...DEMO.rejected, idCard: idCard('34010219921111234'), password, status: 'rejected', reason: DEMO.rejected.reason, created: ago(30) });
+    courier({ ...DEMO.noPassword, idCard: idCard('31011219850520345'), avatar: '🛵', areas: [2], created: '2025-01-10 09:00' });
     // Roster-only accounts of an old deployment: no phone sign-in, no password.
     courier({ name: '张师傅', avatar: '🛵', areas: [4], created: '2024-11-20 08:00' });
     courier({ name: '刘师傅', avatar: '🛴', onDuty: 0, areas: [5], created: '2024-12-05 08:00' });
@@ -90,7 +93,7 @@ export async function seedDemo(db: Db, cipher: FieldCipher): Promise<boolean> {
     add(O.placedShoe, { customerName: '黄先生', phone: '13698765432', address: '上海市徐汇区漕溪北路 88 号 2 号楼 503', shoeType: '新百伦 574', brand: '新百伦', color: '灰色', stainType: '油渍', amount: 39, timeText: '明天 09:00-11:00' });
     add(O.laundry, { customerName: '周女士', phone: '13587654321', address: '上海市浦东新区世纪大道 100 号 18 楼', serviceType: 'laundry', serviceName: '羽绒服干洗', count: 2, amount: 98 });
     add(O.expressPlaced, { customerName: '吴先生', phone: '13733334444', address: '上海市浦东新区东方路 800 号 6 楼', serviceType: 'express', stationName: '菜鸟驿站（张杨路店）', stationAddress: '上海市浦东新区张杨路 1500 号底商', trackingNo: 'YT7788990011223', amount: 6 });
-    add(O.pickedUp, { ...shanghai, shoeType: '李宁 超轻 20', brand: '李宁', color: '黑红', stainType: '汗渍', amount: 39 }, { pickupTime: ago(3) });
+    add(O.pickedUp, { ...shanghai, shoeType: '李宁 超轻 20', brand: '李宁', color: '黑红', stainType: '汗渍', amount: 39, status: 'picked_up' }, { pickupTime: ago(3) });
     add('SX202607300006', { customerName: '郑先生', phone: '13611112222', address: '上海市徐汇区肇嘉浜路 1065 号', shoeType: 'UGG 雪地靴', brand: 'UGG', color: '栗色', stainType: '盐渍', amount: 69, status: 'to_factory' }, { pickupTime: ago(28) });
     add('XY202607300007', { customerName: '孙女士', phone: '13822223333', address: '上海市浦东新区锦绣路 2000 弄 9 号', serviceType: 'laundry', serviceName: '真丝连衣裙', amount: 59, status: 'cleaning' }, { pickupTime: ago(30) });
     add(O.cleaned, { customerName: '马先生', phone: '13533332222', address: '上海市浦东新区花木路 1378 号', shoeType: '彪马 Suede', brand: '彪马', color: '蓝色', stainType: '灰尘', amount: 39, status: 'cleaned' }, { pickupTime: ago(50) });

@@ -1,0 +1,159 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO } from './demo.ts';
+import { JPEG_DATA_URL, startService, type TestService } from './test-support.ts';
+
+let s: TestService;
+let li: { id: number; token: string };
+beforeEach(async () => {
+  s = await startService();
+  li = await s.signIn();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const tasks = async () => (await s.call('GET', `/courier-tasks?courierId=${li.id}`, undefined, li.token)).body.data.tasks as any[];
+const byNo = async (orderNo: string) => (await tasks()).find((t) => t.orderNo === orderNo);
+const accept = (id: number, body: object = { courierId: li.id }, token = li.token) => s.call('PUT', `/orders/${id}/accept`, body, token);
+const complete = (id: number, body: object = {}, token = li.token) => s.call('PUT', `/orders/${id}/complete`, body, token);
+const photoFiles = () => readdirSync(join(s.dataDir, 'photos'));
+const newOrder = async (fields: object) => (await s.admin('POST', '/orders', { courierId: li.id, ...fields })).data;
+
+describe('task lists', () => {
+  it('lists the active orders of every kind and status, and every send order', async () => {
+    const list = await tasks();
+    const seen = new Set(list.map((t) => `${t.expressKind === 'send' ? 'send' : t.serviceType}:${t.status}`));
+    for (const key of ['shoe_wash:placed', 'laundry:placed', 'express:placed', 'shoe_wash:picked_up', 'shoe_wash:to_factory',
+      'laundry:cleaning', 'shoe_wash:cleaned', 'shoe_wash:delivering', 'express:delivering', 'send:placed', 'send:completed']) {
+      expect(seen, key).toContain(key);
+    }
+    expect(list.filter((t) => t.status === 'completed').every((t) => t.expressKind === 'send')).toBe(true);
+    expect(list.every((t) => typeof t.id === 'number')).toBe(true);
+
+    const threePair = list.find((t) => t.orderNo === DEMO.orders.threePair);
+    expect(threePair.count).toBe(3);
+    expect(threePair.items.map((i: any) => i.seq)).toEqual([1, 2, 3]);
+    expect(threePair.items[0]).toMatchObject({ code: `${DEMO.orders.threePair}-1`, shoeName: expect.any(String), price: 49, stains: ['发黄', '鞋边污渍'] });
+
+    const send = list.filter((t) => t.expressKind === 'send' && t.status === 'placed');
+    expect(send.map((t) => [t.weighed, t.paid, Boolean(t.trackingNo)])).toEqual(
+      expect.arrayContaining([[false, false, false], [true, false, false], [true, true, true]]),
+    );
+    expect(list.find((t) => t.orderNo === DEMO.orders.expressPlaced)).toMatchObject({ stationName: expect.any(String), trackingNo: expect.any(String) });
+    // Another courier's orders never show.
+    const wang = await s.signIn(DEMO.second.phone, DEMO.second.password);
+    const theirs = (await s.call('GET', '/courier-tasks', undefined, wang.token)).body.data.tasks;
+    expect(theirs.some((t: any) => list.some((m) => m.id === t.id))).toBe(false);
+  });
+
+  it('gives the completed orders with time, commission and review', async () => {
+    const orders = (await s.call('GET', `/courier-stats?courierId=${li.id}`, undefined, li.token)).body.data.orders as any[];
+    expect(orders.length).toBeGreaterThanOrEqual(4);
+    for (const o of orders) {
+      expect(o.status).toBe('completed');
+      expect(o.time).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+      expect(o.completeTime.startsWith(o.time)).toBe(true);
+      expect(o.commissionAmount).toBeGreaterThan(0);
+    }
+    expect(orders.filter((o) => o.review).map((o) => o.review.rating).sort()).toEqual([3, 4, 5]);
+  });
+});
+
+describe('pickup and delivery', () => {
+  it('accepts with photos, keeps them as files and lists them by stage', async () => {
+    const order = await byNo(DEMO.orders.placedShoe);
+    const r = await accept(order.id, { courierId: li.id, photos: [JPEG_DATA_URL, JPEG_DATA_URL.split(',')[1]] });
+    expect(r.body).toMatchObject({ code: 0, data: { status: 'picked_up', pickupTime: expect.any(String) } });
+
+    const photos = (await s.call('GET', `/orders/${order.id}/photos`, undefined, li.token)).body.data;
+    expect(photos.pickupPhotos).toHaveLength(2);
+    expect(photos).toMatchObject({ factoryReceivePhotos: [], factoryFinishPhotos: [], deliveryPhotos: [] });
+    const url = new URL(photos.pickupPhotos[0]);
+    expect(url.pathname).toMatch(/^\/api\/photos\/[0-9a-f]{32}\.jpg$/);
+    const img = await s.app.inject({ url: url.pathname });
+    expect(img.statusCode).toBe(200);
+    expect(img.headers['content-type']).toBe('image/jpeg');
+    expect(img.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(photoFiles()).toHaveLength(2);
+
+    // The second courier may neither see these photos nor fetch a file the service did not write.
+    const wang = await s.signIn(DEMO.second.phone, DEMO.second.password);
+    expect((await s.call('GET', `/orders/${order.id}/photos`, undefined, wang.token)).body.code).not.toBe(0);
+    for (const path of ['/api/photos/..%2Fzelvo.sqlite', '/api/photos/admin-token', `/api/photos/${'0'.repeat(32)}.jpg`]) {
+      expect((await s.app.inject({ url: path })).statusCode).toBe(404);
+    }
+  });
+
+  it('writes nothing when a photo is not an image', async () => {
+    const order = await byNo(DEMO.orders.placedShoe);
+    const r = await accept(order.id, { courierId: li.id, photos: [JPEG_DATA_URL, 'data:image/jpeg;base64,' + Buffer.from('<svg onload=x>').toString('base64')] });
+    expect(r.body.code).not.toBe(0);
+    expect(photoFiles()).toHaveLength(0);
+    expect((await byNo(DEMO.orders.placedShoe)).status).toBe('placed');
+  });
+
+  it('gives exactly one acceptance to 50 simultaneous accepts', async () => {
+    const order = await byNo(DEMO.orders.placedShoe);
+    const replies = await Promise.all(Array.from({ length: 50 }, () => accept(order.id, { courierId: li.id, photos: [JPEG_DATA_URL] })));
+    expect(replies.filter((r) => r.body.code === 0)).toHaveLength(1);
+    expect(replies.every((r) => r.status === 200)).toBe(true);
+    expect((await s.call('GET', `/orders/${order.id}/photos`, undefined, li.token)).body.data.pickupPhotos).toHaveLength(1);
+    expect(photoFiles()).toHaveLength(1);
+  });
+
+  it('moves each kind only along its legal steps', async () => {
+    const shoe = await newOrder({ shoeType: '板鞋', amount: 40 });
+    const express = await newOrder({ serviceType: 'express', stationName: '驿站' });
+    const steps: [string, () => Promise<{ body: any }>, boolean | string][] = [
+      ['deliver before pickup', () => complete(shoe.id), '待取件'],
+      ['ship before washing', () => s.call('PUT', `/factory/orders/${shoe.id}/ship`, undefined, li.token), false],
+      ['accept', () => accept(shoe.id), true],
+      ['accept again', () => accept(shoe.id), '已取件'],
+      ['skip to cleaned', () => s.call('POST', `/admin/orders/${shoe.id}/status`, { status: 'cleaned' }, 'test-admin-token'), false],
+      ['to factory', () => s.call('POST', `/admin/orders/${shoe.id}/status`, { status: 'to_factory' }, 'test-admin-token'), true],
+      ['cleaning', () => s.call('POST', `/admin/orders/${shoe.id}/status`, { status: 'cleaning', photos: [JPEG_DATA_URL] }, 'test-admin-token'), true],
+      ['cleaned', () => s.call('POST', `/admin/orders/${shoe.id}/status`, { status: 'cleaned' }, 'test-admin-token'), true],
+      ['deliver before ship', () => complete(shoe.id), '洗护完成'],
+      ['ship', () => s.call('PUT', `/factory/orders/${shoe.id}/ship`, undefined, li.token), true],
+      ['deliver', () => complete(shoe.id, { photos: [JPEG_DATA_URL] }), true],
+      ['deliver again', () => complete(shoe.id), '已完成'],
+      ['express to factory', () => s.call('POST', `/admin/orders/${express.id}/status`, { status: 'to_factory' }, 'test-admin-token'), false],
+      ['express accept', () => accept(express.id), true],
+      ['express deliver', () => complete(express.id), true],
+    ];
+    for (const [label, step, expected] of steps) {
+      const { body } = await step();
+      if (expected === true) expect([label, body.code]).toEqual([label, 0]);
+      else {
+        expect([label, body.code === 0]).toEqual([label, false]);
+        if (typeof expected === 'string') expect(body.message).toContain(expected);
+      }
+    }
+    const stored = (await s.admin('GET', `/orders/${shoe.id}`)).data;
+    expect(stored).toMatchObject({ status: 'completed', commissionAmount: 6 });
+    expect(stored.photos.factoryReceivePhotos).toHaveLength(1);
+    expect(stored.photos.deliveryPhotos).toHaveLength(1);
+  });
+
+  it('refuses orders of another courier and unknown ids', async () => {
+    const order = await byNo(DEMO.orders.placedShoe);
+    const wang = await s.signIn(DEMO.second.phone, DEMO.second.password);
+    expect((await accept(order.id, { courierId: wang.id }, wang.token)).body.message).toContain('不是分配给你');
+    expect((await accept(order.id, { courierId: wang.id }, li.token)).status).toBe(401);
+    expect((await accept(999999)).body).toMatchObject({ code: 1, message: '订单不存在' });
+    expect((await complete(999999)).body.message).toBe('订单不存在');
+  });
+
+  it('looks an order up by its number and hands a washed order to the scanning courier', async () => {
+    const wang = await s.signIn(DEMO.second.phone, DEMO.second.password);
+    const found = (await s.call('GET', `/orders/orderNo/${encodeURIComponent(DEMO.orders.cleaned)}`, undefined, wang.token)).body;
+    expect(found.data).toMatchObject({ orderNo: DEMO.orders.cleaned, status: 'cleaned' });
+    const shipped = (await s.call('PUT', `/factory/orders/${found.data.id}/ship`, undefined, wang.token)).body;
+    expect(shipped.data).toMatchObject({ status: 'delivering', type: 'delivery' });
+    expect((await complete(found.data.id, {}, wang.token)).body.code).toBe(0);
+    expect((await s.call('GET', '/orders/orderNo/NOPE123', undefined, wang.token)).body.code).not.toBe(0);
+    expect((await s.call('GET', `/orders/orderNo/${DEMO.orders.cleaned}`)).status).toBe(401);
+  });
+});
