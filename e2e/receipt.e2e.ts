@@ -1,0 +1,232 @@
+// Receipts in a plain browser against the reference service: the print gate of a pickup, cancel,
+// a refusal, the three-pair print document on 76 × 130 mm sheets, and the receipt image.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { DEMO } from '../server/demo.ts';
+import { ARTIFACTS, launchBrowser, newPhone, startStack, type Stack } from './harness.ts';
+import { pngFromDataUrl, readCode128 } from '../src/receipt/read-barcodes.testkit.ts';
+
+let stack: Stack;
+let browser: Browser;
+let token: string;
+let courierId: string;
+
+const MM_TO_PT = 72 / 25.4;
+/** Chromium rounds the sheet to whole CSS pixels: within 1 pt (0.35 mm) of the size asked for. */
+const expectSheet76x130 = ([w, h]: number[]) => {
+  expect(Math.abs(w - 76 * MM_TO_PT)).toBeLessThan(1);
+  expect(Math.abs(h - 130 * MM_TO_PT)).toBeLessThan(1);
+};
+
+function photoFile(): { name: string; mimeType: string; buffer: Buffer } {
+  const png = new PNG({ width: 4, height: 4 });
+  png.data.fill(200);
+  return { name: 'shoe.png', mimeType: 'image/png', buffer: PNG.sync.write(png) };
+}
+
+async function orderIdOf(orderNo: string): Promise<string> {
+  const reply = await stack.api('GET', `/courier-tasks?courierId=${courierId}`, undefined, token);
+  const task = reply.data.tasks.find((t: { orderNo: string }) => t.orderNo === orderNo);
+  if (!task) throw new Error('demo order missing: ' + orderNo);
+  return String(task.id);
+}
+
+/** A signed-in phone whose print frames record their document instead of raising a dialog. */
+async function signedInPhone(): Promise<Page> {
+  const { page } = await newPhone(browser);
+  await page.addInitScript(
+    ([id, name, tok]) => {
+      localStorage.setItem('courier_id', id);
+      localStorage.setItem('courier_name', name);
+      localStorage.setItem('courier_token', tok);
+      const w = window as unknown as { __printed: string[] };
+      w.__printed = [];
+      // The frame's own print is replaced once the frame is in the page; like an Android
+      // browser, the stub sends no print events, so the gate relies on its 1.2 s rule.
+      new MutationObserver((records) => {
+        for (const r of records) {
+          r.addedNodes.forEach((node) => {
+            if (!(node instanceof HTMLIFrameElement)) return;
+            const win = node.contentWindow!;
+            win.print = () => {
+              w.__printed.push(win.document.documentElement.outerHTML);
+            };
+          });
+        }
+      }).observe(document, { childList: true, subtree: true });
+    },
+    [courierId, DEMO.courier.name, token],
+  );
+  await page.goto(stack.clientUrl);
+  await page.locator('#taskList .task-card').first().waitFor();
+  return page;
+}
+
+async function startPickupWithPhoto(page: Page, orderId: string): Promise<void> {
+  const card = page.locator(`.task-card[data-id="${orderId}"]`);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), card.getByRole('button', { name: '确认取件' }).click()]);
+  await chooser.setFiles(photoFile());
+  await page.getByRole('button', { name: '✅ 完成拍照' }).click();
+  await page.locator('#receiptDialog').waitFor({ state: 'visible' });
+}
+
+const printed = (page: Page) => page.evaluate(() => (window as unknown as { __printed: string[] }).__printed);
+const toast = (page: Page) => page.locator('.toast.show');
+
+/** The print document as Chromium lays it out for paper: page count and page sizes in points. */
+async function printToPdf(html: string): Promise<{ pages: number; sizes: number[][]; pdf: Buffer }> {
+  const { context, page } = await newPhone(browser);
+  const url = stack.origin + '/courier/__print-document';
+  await page.route(url, (route) => route.fulfill({ body: html, contentType: 'text/html; charset=utf-8' }));
+  await page.goto(url);
+  await page.emulateMedia({ media: 'print' });
+  const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+  await context.close();
+  const text = pdf.toString('latin1');
+  const sizes = [...text.matchAll(/\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/g)].map((m) => [Number(m[1]), Number(m[2])]);
+  const pages = [...text.matchAll(/\/Type\s*\/Page[^s]/g)].length;
+  return { pages, sizes, pdf };
+}
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  stack = await startStack();
+  browser = await launchBrowser();
+  const login = await stack.api('POST', '/courier-login', { phone: DEMO.courier.phone, password: DEMO.courier.password });
+  token = login.data.token;
+  courierId = String(login.data.id);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('receipts in the browser', () => {
+  it('a pickup is accepted with its photos only after the receipt went to the print frame', async () => {
+    const orderNo = DEMO.orders.placedShoe;
+    const id = await orderIdOf(orderNo);
+    const page = await signedInPhone();
+    await startPickupWithPhoto(page, id);
+    await page.screenshot({ path: ARTIFACTS + 'receipt-dialog.png' });
+    expect((await stack.admin('GET', `/orders/${id}`)).data.status).toBe('placed');
+
+    const accepted = page.waitForRequest((r) => r.url().endsWith(`/orders/${id}/accept`) && r.method() === 'PUT');
+    await page.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
+    const body = (await accepted).postDataJSON();
+    expect(body.courierId).toBe(courierId);
+    expect(body.photos).toHaveLength(1);
+    expect(body.photos[0]).toMatch(/^data:image\/png;base64,/);
+
+    const docs = await printed(page);
+    expect(docs).toHaveLength(1);
+    const doc = await page.evaluate((html) => {
+      const d = new DOMParser().parseFromString(html, 'text/html');
+      return {
+        children: [...d.body.children].map((el) => el.id),
+        text: d.body.textContent ?? '',
+        sheet: d.querySelector('link[rel=stylesheet]')?.getAttribute('href'),
+        frameHidden: (() => {
+          const f = document.querySelector('iframe');
+          return f ? [f.getAttribute('aria-hidden'), f.getBoundingClientRect().width, f.getBoundingClientRect().height] : null;
+        })(),
+      };
+    }, docs[0]);
+    expect(doc.children).toEqual(['receiptArea']);
+    expect(doc.sheet).toBe('/courier/css/styles');
+    expect(doc.text).toContain(orderNo);
+    expect(doc.text).toContain('取件小票');
+    expect(doc.text).not.toContain('在线接单中');
+    expect(doc.frameHidden).toEqual(['true', 0, 0]);
+
+    await page.locator('#receiptDialog').waitFor({ state: 'hidden' });
+    const stored = (await stack.admin('GET', `/orders/${id}`)).data;
+    expect(stored.status).toBe('picked_up');
+    expect(stored.photos.pickupPhotos).toHaveLength(1);
+
+    const pdf = await printToPdf(docs[0]);
+    expect(pdf.pages).toBe(1);
+    expect(pdf.sizes).toHaveLength(1);
+    expectSheet76x130(pdf.sizes[0]);
+  });
+
+  it('cancel leaves the order as it was on the service', async () => {
+    const id = await orderIdOf(DEMO.orders.laundry);
+    const page = await signedInPhone();
+    await startPickupWithPhoto(page, id);
+    await page.getByRole('button', { name: '✖ 取消' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('已取消，未完成操作');
+    await page.locator('#receiptDialog').waitFor({ state: 'hidden' });
+    const stored = (await stack.admin('GET', `/orders/${id}`)).data;
+    expect(stored.status).toBe('placed');
+    expect(stored.photos.pickupPhotos).toEqual([]);
+    expect(await printed(page)).toEqual([]);
+  });
+
+  it('a refusal after printing shows the service message and closes the dialog', async () => {
+    const id = await orderIdOf(DEMO.orders.expressPlaced);
+    const page = await signedInPhone();
+    await startPickupWithPhoto(page, id);
+    // Someone else's accept wins the race while the receipt is on screen.
+    expect((await stack.api('PUT', `/orders/${id}/accept`, { courierId }, token)).code).toBe(0);
+
+    const reply = page.waitForResponse((r) => r.url().endsWith(`/orders/${id}/accept`));
+    await page.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
+    const refusal = await (await reply).json();
+    expect(refusal.code).not.toBe(0);
+    await expect.poll(() => toast(page).textContent()).toBe(refusal.message);
+    await page.locator('#receiptDialog').waitFor({ state: 'hidden' });
+    expect((await printed(page))).toHaveLength(1);
+  });
+
+  it('a three-pair pickup prints three 76 × 130 mm sheets without the pair controls, then is accepted', async () => {
+    const orderNo = DEMO.orders.threePair;
+    const id = await orderIdOf(orderNo);
+    const page = await signedInPhone();
+    await startPickupWithPhoto(page, id);
+    await expect(page.locator('#receiptArea .receipt-unit').count()).resolves.toBe(3);
+    await page.screenshot({ path: ARTIFACTS + 'receipt-three-pair.png' });
+
+    const accepted = page.waitForRequest((r) => r.url().endsWith(`/orders/${id}/accept`));
+    await page.getByRole('button', { name: '🖨\uFE0F 打印第 1 双并完成' }).click();
+    await accepted;
+    const [html] = await printed(page);
+    const units = await page.evaluate((h) => {
+      const d = new DOMParser().parseFromString(h, 'text/html');
+      return {
+        codes: [...d.querySelectorAll('.receipt-unit .receipt-code')].map((el) => el.textContent),
+        controls: d.querySelectorAll('.screen-only, button').length,
+        multi: d.getElementById('receiptArea')?.classList.contains('multi'),
+      };
+    }, html);
+    expect(units).toEqual({ codes: [1, 2, 3].map((n) => `${orderNo}-${n}`), controls: 0, multi: true });
+
+    const pdf = await printToPdf(html);
+    writeFileSync(ARTIFACTS + 'receipt-three-pair.pdf', pdf.pdf);
+    expect(pdf.pages).toBe(3);
+    expect(pdf.sizes).toHaveLength(3);
+    pdf.sizes.forEach(expectSheet76x130);
+    await expect.poll(async () => (await stack.admin('GET', `/orders/${id}`)).data.status).toBe('picked_up');
+  });
+
+  it('the receipt image of a reprint decodes back to the order number', async () => {
+    const orderNo = DEMO.orders.pickedUp;
+    const id = await orderIdOf(orderNo);
+    const page = await signedInPhone();
+    await page.getByRole('tab', { name: '已取件' }).click();
+    await page.locator(`.task-card[data-id="${id}"]`).getByRole('button', { name: '🖨\uFE0F 补打小票' }).click();
+    await page.locator('#receiptDialog').waitFor({ state: 'visible' });
+    await expect(page.locator('#receiptArea .receipt-reprint').textContent()).resolves.toBe('【补】');
+    await page.getByRole('button', { name: '📷 存图' }).click();
+    const img = page.getByRole('img', { name: '小票图片' });
+    await img.waitFor();
+    await page.screenshot({ path: ARTIFACTS + 'receipt-image-dialog.png' });
+    const png = pngFromDataUrl((await img.getAttribute('src'))!);
+    writeFileSync(ARTIFACTS + 'receipt-image.png', PNG.sync.write(png));
+    expect(png.width).toBe(287);
+    expect(png.height).toBeGreaterThanOrEqual(491);
+    expect(readCode128(png)).toEqual([orderNo]);
+  });
+});
