@@ -89,8 +89,10 @@ describe('registration and review', () => {
     await card.getByLabel('登录密码').fill('secret88');
     await card.getByLabel('确认密码').fill('secret88');
     await card.getByRole('checkbox').check();
+    await page.screenshot({ path: ARTIFACTS + 'account-register.png', fullPage: true });
     await card.getByRole('button', { name: '提交注册' }).click();
     await expect.poll(() => card.getByText('注册成功，等待审核').isVisible()).toBe(true);
+    await page.screenshot({ path: ARTIFACTS + 'account-pending.png' });
 
     const pending = await stack.admin('GET', '/couriers?status=pending');
     const mine = pending.data.find((c: { phone: string }) => c.phone === phone);
