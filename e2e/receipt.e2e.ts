@@ -75,19 +75,26 @@ async function startPickupWithPhoto(page: Page, orderId: string): Promise<void> 
 const printed = (page: Page) => page.evaluate(() => (window as unknown as { __printed: string[] }).__printed);
 const toast = (page: Page) => page.locator('.toast.show');
 
-/** The print document as Chromium lays it out for paper: page count and page sizes in points. */
+/** A page as Chromium lays it out for paper: page count and page sizes in points. */
+async function pdfOf(page: Page): Promise<{ pages: number; sizes: number[][]; pdf: Buffer }> {
+  await page.emulateMedia({ media: 'print' });
+  const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+  await page.emulateMedia({ media: 'screen' });
+  const text = pdf.toString('latin1');
+  const sizes = [...text.matchAll(/\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/g)].map((m) => [Number(m[1]), Number(m[2])]);
+  const pages = [...text.matchAll(/\/Type\s*\/Page[^s]/g)].length;
+  return { pages, sizes, pdf };
+}
+
+/** The recorded print document, loaded from the service's origin so its style sheet resolves. */
 async function printToPdf(html: string): Promise<{ pages: number; sizes: number[][]; pdf: Buffer }> {
   const { context, page } = await newPhone(browser);
   const url = stack.origin + '/courier/__print-document';
   await page.route(url, (route) => route.fulfill({ body: html, contentType: 'text/html; charset=utf-8' }));
   await page.goto(url);
-  await page.emulateMedia({ media: 'print' });
-  const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+  const result = await pdfOf(page);
   await context.close();
-  const text = pdf.toString('latin1');
-  const sizes = [...text.matchAll(/\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/g)].map((m) => [Number(m[1]), Number(m[2])]);
-  const pages = [...text.matchAll(/\/Type\s*\/Page[^s]/g)].length;
-  return { pages, sizes, pdf };
+  return result;
 }
 
 beforeAll(async () => {
@@ -111,6 +118,10 @@ describe('receipts in the browser', () => {
     const page = await signedInPhone();
     await startPickupWithPhoto(page, id);
     await page.screenshot({ path: ARTIFACTS + 'receipt-dialog.png' });
+    const itself = await pdfOf(page);
+    writeFileSync(ARTIFACTS + 'receipt-page-itself.pdf', itself.pdf);
+    expect(itself.pages).toBe(1);
+    expectSheet76x130(itself.sizes[0]);
     expect((await stack.admin('GET', `/orders/${id}`)).data.status).toBe('placed');
 
     const accepted = page.waitForRequest((r) => r.url().endsWith(`/orders/${id}/accept`) && r.method() === 'PUT');
@@ -188,6 +199,10 @@ describe('receipts in the browser', () => {
     await startPickupWithPhoto(page, id);
     await expect(page.locator('#receiptArea .receipt-unit').count()).resolves.toBe(3);
     await page.screenshot({ path: ARTIFACTS + 'receipt-three-pair.png' });
+    // Printed from the browser's own menu, the page itself gives the same three sheets.
+    const itself = await pdfOf(page);
+    expect(itself.pages).toBe(3);
+    itself.sizes.forEach(expectSheet76x130);
 
     const accepted = page.waitForRequest((r) => r.url().endsWith(`/orders/${id}/accept`));
     await page.getByRole('button', { name: '🖨\uFE0F 打印第 1 双并完成' }).click();
