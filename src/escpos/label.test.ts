@@ -43,6 +43,36 @@ describe('imageDataToRaster', () => {
     expect(hex(dark.data)).toBe('FF C0');
   });
 
+  it('reads plain arrays, unaligned views and short arrays like canvas pixel data', () => {
+    const px = page(9, 2, [255, 255, 255, 255]);
+    px.set([0, 0, 0, 255], 0);
+    px.set([10, 10, 10, 200], (9 + 8) * 4);
+    const unaligned = new Uint8ClampedArray(px.length + 1).subarray(1);
+    unaligned.set(px);
+    for (const input of [px, Array.from(px), unaligned])
+      expect(hex(imageDataToRaster(input, 9, 2, 165).data)).toBe('80 00 00 80');
+    expect(hex(imageDataToRaster(px.subarray(0, 9 * 4), 9, 2, 165).data)).toBe('80 00 00 00');
+  });
+
+  it('agrees dot for dot with the plain rule on a page of colour runs', () => {
+    const [width, height] = [37, 23];
+    let seed = 165;
+    const random = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    const palette = [[255, 255, 255, 255], [0, 0, 0, 255], [0, 0, 0, 0], [90, 90, 90, 39], [90, 90, 90, 40], [165, 165, 165, 255], [164, 166, 165, 255], [233, 30, 99, 128]];
+    const px = new Uint8ClampedArray(width * height * 4);
+    for (let i = 0; i < width * height; ) {
+      const colour = palette[random(palette.length)];
+      for (let run = 1 + random(20); run > 0 && i < width * height; run--, i++) px.set(colour, i * 4);
+    }
+    const r = imageDataToRaster(px, width, height, 165);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const [red, green, blue, alpha] = px.subarray((y * width + x) * 4, (y * width + x) * 4 + 4);
+        const black = alpha >= 40 && 0.299 * red + 0.587 * green + 0.114 * blue < 165;
+        expect((r.data[y * r.bytesPerRow + (x >> 3)] >> (7 - (x & 7))) & 1, `${x},${y}`).toBe(black ? 1 : 0);
+      }
+  });
+
   it('turns a transparent full label into an all-zero raster', () => {
     const r = imageDataToRaster(new Uint8ClampedArray(LABEL_W * LABEL_H * 4), LABEL_W, LABEL_H, 165);
     expect([r.bytesPerRow, r.height, r.data.length]).toEqual([72, 1040, 74880]);

@@ -20,15 +20,51 @@ export function imageDataToRaster(
   const limit = typeof threshold === 'number' && !Number.isNaN(threshold) ? threshold : DEFAULT_THRESHOLD;
   const bytesPerRow = (width + 7) >> 3;
   const data = new Uint8Array(bytesPerRow * height);
-  let p = 0;
+  const bytes = alignedBytes(pixels, width * height * 4);
+  // Int32 words stay small integers for the engine, where Uint32 ones above 2^31 would not.
+  const words = new Int32Array(bytes.buffer, bytes.byteOffset, width * height);
+  // A drawn page is mostly runs of one colour (paper, solid black): a pixel is judged only when
+  // its RGBA word differs from the previous one, and eight dots of one run make a byte at once.
+  let lastWord = ~words[0];
+  let lastDot = 0;
+  let i = 0;
+  let out = 0;
   for (let y = 0; y < height; y++) {
-    const row = y * bytesPerRow;
-    for (let x = 0; x < width; x++, p += 4) {
-      if (pixels[p + 3] >= MIN_ALPHA && 0.299 * pixels[p] + 0.587 * pixels[p + 1] + 0.114 * pixels[p + 2] < limit)
-        data[row + (x >> 3)] |= 0x80 >> (x & 7);
+    for (let x = 0; x < width; x += 8, out++) {
+      const dots = Math.min(8, width - x);
+      const w = lastWord;
+      if (dots === 8 && words[i] === w && words[i + 1] === w && words[i + 2] === w && words[i + 3] === w &&
+          words[i + 4] === w && words[i + 5] === w && words[i + 6] === w && words[i + 7] === w) {
+        data[out] = lastDot ? 0xff : 0;
+        i += 8;
+        continue;
+      }
+      let byte = 0;
+      for (let k = 0; k < dots; k++, i++) {
+        const word = words[i];
+        if (word !== lastWord) {
+          const p = i << 2;
+          lastWord = word;
+          const black = bytes[p + 3] >= MIN_ALPHA && 0.299 * bytes[p] + 0.587 * bytes[p + 1] + 0.114 * bytes[p + 2] < limit;
+          lastDot = black ? 0x80 : 0;
+        }
+        byte |= lastDot >> k;
+      }
+      data[out] = byte;
     }
   }
   return { bytesPerRow, height, data };
+}
+
+/** The pixels as bytes on a word boundary; canvas pixel data already is, others are copied
+ * (pixels missing from a short array come out transparent). */
+function alignedBytes(pixels: ArrayLike<number>, length: number): Uint8Array {
+  const byteArray = pixels instanceof Uint8Array || pixels instanceof Uint8ClampedArray;
+  if (byteArray && pixels.byteOffset % 4 === 0 && pixels.length >= length)
+    return new Uint8Array(pixels.buffer, pixels.byteOffset, length);
+  const copy = new Uint8Array(length);
+  for (let i = 0; i < length; i++) copy[i] = pixels[i];
+  return copy;
 }
 
 export interface LabelCommandOptions {

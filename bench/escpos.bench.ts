@@ -1,0 +1,47 @@
+// Printer encoding under vitest bench: each of ours beside the library doing the same job.
+import { bench, describe } from 'vitest';
+import bwipjs from 'bwip-js/node';
+import iconv from 'iconv-lite';
+import {
+  LABEL_H,
+  LABEL_W,
+  buildBarcodeRaster,
+  buildReceiptData,
+  code128ToModules,
+  encodeCode128B,
+  imageDataToRaster,
+  pushStrGBK,
+} from '../src/escpos/index.ts';
+import { barcodeText, labelPage, receiptText, threePairOrder } from '../src/escpos/bench-inputs.ts';
+
+describe('label raster', () => {
+  const page = labelPage();
+  bench(`imageDataToRaster ${LABEL_W} × ${LABEL_H}`, () => {
+    imageDataToRaster(page, LABEL_W, LABEL_H, 165);
+  });
+});
+
+describe('receipt', () => {
+  bench('buildReceiptData, three-pair order', () => {
+    for (const item of threePairOrder.items)
+      buildReceiptData(threePairOrder, '李师傅', '2026-05-01 10:30', { paperType: 'continuous' }, item, 3);
+  });
+});
+
+describe('GBK text', () => {
+  bench('pushStrGBK', () => {
+    pushStrGBK([], receiptText);
+  });
+  bench('iconv-lite encode', () => {
+    iconv.encode(receiptText, 'gbk');
+  });
+});
+
+describe('Code 128', () => {
+  bench('our raster', () => {
+    buildBarcodeRaster(code128ToModules(encodeCode128B(barcodeText)), 576);
+  });
+  bench('bwip-js bars only', () => {
+    bwipjs.raw('code128', barcodeText, {});
+  });
+});
