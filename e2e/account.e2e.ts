@@ -64,10 +64,19 @@ describe('guest page and password sign-in', () => {
     await context.close();
   });
 
-  it('a wrong password shows the service message and stays on the card', async () => {
+  it.each([
+    ['a wrong password', DEMO.courier.phone, '手机号或密码不正确', 'login'],
+    ['an account under review', DEMO.pending.phone, null, 'pending'],
+    ['a rejected account', DEMO.rejected.phone, null, 'rejected'],
+    ['an unknown phone', '13511112222', '该手机号还没注册，请先注册', 'register'],
+  ])('%s: the service refusal leads to its card', async (_case, phone, toastText, step) => {
     const { context, page } = await newPhone(browser);
-    await passwordSignIn(page, DEMO.courier.phone, 'wrong-password');
-    await expect.poll(() => toast(page).textContent()).not.toMatch(/^(登录中…)?$/);
+    await passwordSignIn(page, phone, phone === DEMO.courier.phone ? 'wrong-password' : 'zelvo2026');
+    await expect.poll(() => authCard(page).locator('.auth-step').getAttribute('data-step')).toBe(step);
+    if (toastText) await expect.poll(() => toast(page).textContent()).toBe(toastText);
+    if (step === 'rejected') {
+      await expect.poll(() => authCard(page).locator('.auth-reject-reason').textContent()).toBe(DEMO.rejected.reason);
+    }
     expect(await visiblePage(page).getAttribute('id')).toBe('page-login');
     expect(await page.evaluate(() => localStorage.getItem('courier_id'))).toBeNull();
     await context.close();

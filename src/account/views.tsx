@@ -176,9 +176,9 @@ function RegisterCard() {
   );
 }
 
-function StatusCard({ icon, title, children }: { icon: string; title: string; children: ComponentChildren }) {
+function StatusCard({ step, icon, title, children }: { step: AuthStep; icon: string; title: string; children: ComponentChildren }) {
   return (
-    <div class="auth-step auth-status">
+    <div class="auth-step auth-status" data-step={step}>
       <div class="auth-status-icon" aria-hidden="true">{icon}</div>
       <h3 class="auth-status-title">{title}</h3>
       {children}
@@ -194,7 +194,7 @@ function CardOf({ step }: { step: AuthStep }) {
       return <RegisterCard />;
     case 'pending':
       return (
-        <StatusCard icon="⏳" title="注册成功，等待审核">
+        <StatusCard step="pending" icon="⏳" title="注册成功，等待审核">
           <p class="auth-status-text">管理员审核通过后即可登录接单，本页会自动刷新状态。</p>
           <button type="button" class="btn-primary btn-block" onClick={() => void refreshAuthStatus()}>查一下通过没有</button>
           <LinkButton onClick={backToLogin}>返回登录</LinkButton>
@@ -202,7 +202,7 @@ function CardOf({ step }: { step: AuthStep }) {
       );
     case 'rejected':
       return (
-        <StatusCard icon="⚠️" title="实名认证未通过">
+        <StatusCard step="rejected" icon="⚠️" title="实名认证未通过">
           <p class="auth-status-text auth-reject-reason">{rejectReasonLine.value}</p>
           <button type="button" class="btn-primary btn-block" onClick={() => switchAuthTab('register')}>重新提交注册</button>
           <LinkButton onClick={backToLogin}>返回登录</LinkButton>
@@ -210,7 +210,7 @@ function CardOf({ step }: { step: AuthStep }) {
       );
     case 'setpassword':
       return (
-        <StatusCard icon="🔐" title="请设置你的登录密码">
+        <StatusCard step="setpassword" icon="🔐" title="请设置你的登录密码">
           <p class="auth-status-text">实名已通过。设个只有你自己知道的密码，以后就用「手机号 + 密码」登录。</p>
           <Field label="新密码" type="password" maxLength={20} placeholder="6-20 位登录密码"
             value={authForm.newPassword} autoComplete="new-password" />
