@@ -1,5 +1,5 @@
 import type { Db } from '../db.ts';
-import { displayTime } from '../db.ts';
+import { displayTime, sql } from '../db.ts';
 import { Refusal } from '../errors.ts';
 import { hashPassword, newToken, sha256, verifyPassword, type FieldCipher } from '../secrets.ts';
 import { useCode } from './sms.ts';
@@ -41,11 +41,11 @@ function checkPassword(password: string): void {
 }
 
 export function getCourier(db: Db, id: number): CourierRow | undefined {
-  return db.prepare("SELECT * FROM couriers WHERE id = ? AND status != 'deleted'").get(id) as CourierRow | undefined;
+  return sql(db, "SELECT * FROM couriers WHERE id = ? AND status != 'deleted'").get(id) as CourierRow | undefined;
 }
 
 export function courierByPhone(db: Db, phone: string): CourierRow | undefined {
-  return db.prepare("SELECT * FROM couriers WHERE phone = ? AND status != 'deleted'").get(phone) as CourierRow | undefined;
+  return sql(db, "SELECT * FROM couriers WHERE phone = ? AND status != 'deleted'").get(phone) as CourierRow | undefined;
 }
 
 export function courierByToken(db: Db, token: string): CourierRow | undefined {
@@ -76,7 +76,7 @@ export async function register(db: Db, cipher: FieldCipher, input: Registration)
   if (existing?.status === 'approved') throw new Refusal('该手机号已注册，请直接登录');
   const sealed = cipher.encrypt(idCard);
   if (existing) {
-    db.prepare(
+    sql(db, 
       "UPDATE couriers SET name = ?, id_card_enc = ?, password_hash = ?, status = 'pending', reject_reason = NULL WHERE id = ?",
     ).run(name, sealed, hash, existing.id);
     return existing.id;
@@ -103,7 +103,7 @@ export interface SignIn {
 
 function openSession(db: Db, c: CourierRow): SignIn {
   const token = newToken();
-  db.prepare('INSERT INTO sessions (token_hash, courier_id, created_at) VALUES (?, ?, ?)').run(sha256(token), c.id, Date.now());
+  sql(db, 'INSERT INTO sessions (token_hash, courier_id, created_at) VALUES (?, ?, ?)').run(sha256(token), c.id, Date.now());
   return { id: c.id, name: c.name, phone: c.phone, needSetPassword: !c.password_hash, token };
 }
 
@@ -128,7 +128,7 @@ export async function signIn(db: Db, phone: string, credential: { password?: str
 
 export async function setPassword(db: Db, courier: CourierRow, newPassword: string): Promise<void> {
   checkPassword(newPassword);
-  db.prepare('UPDATE couriers SET password_hash = ? WHERE id = ?').run(await hashPassword(newPassword), courier.id);
+  sql(db, 'UPDATE couriers SET password_hash = ? WHERE id = ?').run(await hashPassword(newPassword), courier.id);
 }
 
 /** Removes the personal data and every session; the orders stay, pointing at a nameless record. */
@@ -136,10 +136,10 @@ export function deleteAccount(db: Db, courier: CourierRow, code: string): void {
   if (!courier.phone) throw new Refusal('该账号没有绑定手机号，无法验证，请联系客服注销');
   useCode(db, courier.phone, SMS_SCENE, code.trim());
   db.transaction(() => {
-    db.prepare(
+    sql(db, 
       "UPDATE couriers SET name = '', phone = NULL, id_card_enc = NULL, password_hash = NULL, avatar = NULL, avatar_url = NULL, reject_reason = NULL, area_ids = '[]', status = 'deleted' WHERE id = ?",
     ).run(courier.id);
-    db.prepare('DELETE FROM sessions WHERE courier_id = ?').run(courier.id);
+    sql(db, 'DELETE FROM sessions WHERE courier_id = ?').run(courier.id);
   })();
 }
 
@@ -156,7 +156,7 @@ export function rosterEntry(c: CourierRow) {
 }
 
 export function roster(db: Db) {
-  const rows = db.prepare("SELECT * FROM couriers WHERE status != 'deleted' ORDER BY id").all() as CourierRow[];
+  const rows = sql(db, "SELECT * FROM couriers WHERE status != 'deleted' ORDER BY id").all() as CourierRow[];
   return rows.map(rosterEntry);
 }
 
@@ -188,8 +188,8 @@ export function adminCourier(c: CourierRow) {
 export function listCouriers(db: Db, status?: string): CourierRow[] {
   return (
     status
-      ? db.prepare('SELECT * FROM couriers WHERE status = ? ORDER BY id').all(status)
-      : db.prepare("SELECT * FROM couriers WHERE status != 'deleted' ORDER BY id").all()
+      ? sql(db, 'SELECT * FROM couriers WHERE status = ? ORDER BY id').all(status)
+      : sql(db, "SELECT * FROM couriers WHERE status != 'deleted' ORDER BY id").all()
   ) as CourierRow[];
 }
 
@@ -197,7 +197,7 @@ export function approve(db: Db, id: number): CourierRow {
   const c = getCourier(db, id);
   if (!c) throw new Refusal('取件员不存在');
   if (c.status !== 'pending') throw new Refusal(c.status === 'approved' ? '该取件员已审核通过' : '该注册已被驳回，需重新提交后才能审核');
-  db.prepare("UPDATE couriers SET status = 'approved', reject_reason = NULL WHERE id = ?").run(id);
+  sql(db, "UPDATE couriers SET status = 'approved', reject_reason = NULL WHERE id = ?").run(id);
   return getCourier(db, id)!;
 }
 
@@ -207,7 +207,7 @@ export function reject(db: Db, id: number, reason: string): CourierRow {
   if (c.status !== 'pending') throw new Refusal('只能驳回审核中的注册');
   const why = reason.trim();
   if (!why) throw new Refusal('请填写驳回原因');
-  db.prepare("UPDATE couriers SET status = 'rejected', reject_reason = ? WHERE id = ?").run(why, id);
+  sql(db, "UPDATE couriers SET status = 'rejected', reject_reason = ? WHERE id = ?").run(why, id);
   return getCourier(db, id)!;
 }
 

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db.ts';
-import { displayTime } from '../db.ts';
+import { displayTime, sql } from '../db.ts';
 import { Refusal } from '../errors.ts';
 import type { CourierRow } from './couriers.ts';
 import { getCourier } from './couriers.ts';
@@ -123,13 +123,13 @@ export function toDoneTask(row: OrderRow) {
 }
 
 export function getOrder(db: Db, id: number): OrderRow {
-  const row = db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+  const row = sql(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
   if (!row) throw new Refusal('订单不存在');
   return row;
 }
 
 export function orderByNo(db: Db, orderNo: string): OrderRow {
-  const row = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo.trim()) as OrderRow | undefined;
+  const row = sql(db, 'SELECT * FROM orders WHERE order_no = ?').get(orderNo.trim()) as OrderRow | undefined;
   if (!row) throw new Refusal('没有找到单号为 ' + orderNo.trim() + ' 的订单');
   return row;
 }
@@ -194,10 +194,10 @@ export function insertOrder(db: Db, input: NewOrder, history: OrderHistory = {})
   for (const f of TEXT_FIELDS) if (typeof input[f] === 'string') details[f] = input[f].trim();
   if (input.showFullPhone !== undefined) details.showFullPhone = input.showFullPhone;
   return db.transaction(() => {
-    const nextId = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM orders').get() as { n: number }).n;
+    const nextId = (sql(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS n FROM orders').get() as { n: number }).n;
     const created = history.createTime ?? displayTime();
     const orderNo = input.orderNo?.trim() || `${ORDER_PREFIX[kind]}${created.slice(0, 10).replace(/-/g, '')}${String(nextId).padStart(4, '0')}`;
-    if (db.prepare('SELECT 1 FROM orders WHERE order_no = ?').get(orderNo)) throw new Refusal('订单号已存在：' + orderNo);
+    if (sql(db, 'SELECT 1 FROM orders WHERE order_no = ?').get(orderNo)) throw new Refusal('订单号已存在：' + orderNo);
     const items = input.items?.length
       ? input.items.map((it, i) => ({
           seq: it.seq ?? i + 1,
@@ -245,7 +245,7 @@ function refuseStatus(order: OrderRow, action: string): never {
 
 /** Writes the photo files and their rows; inside the caller's transaction, so a failure leaves none. */
 function storePhotos(db: Db, store: PhotoStore, orderId: number, stage: PhotoStage, photos: DecodedPhoto[], written: string[]): void {
-  const insert = db.prepare('INSERT INTO photos (order_id, stage, file, mime, created_at) VALUES (?, ?, ?, ?, ?)');
+  const insert = sql(db, 'INSERT INTO photos (order_id, stage, file, mime, created_at) VALUES (?, ?, ?, ?, ?)');
   for (const photo of photos) {
     const file = store.write(photo);
     written.push(file);
@@ -316,7 +316,7 @@ export function factoryMove(db: Db, store: PhotoStore, orderId: number, status: 
     const from = FACTORY_MOVES[status];
     if (!from) throw new Refusal('工厂只能把订单改为运往工厂、洗护中或洗护完成');
     if (order.status !== from) refuseStatus(order, `改为「${STATUS_LABEL[status]}」`);
-    db.prepare('UPDATE orders SET status = ? WHERE id = ? AND status = ?').run(status, orderId, from);
+    sql(db, 'UPDATE orders SET status = ? WHERE id = ? AND status = ?').run(status, orderId, from);
     const stage = FACTORY_PHOTO_STAGE[status];
     if (stage) storePhotos(db, store, orderId, stage, photos, written);
     return getOrder(db, orderId);
@@ -329,7 +329,7 @@ export function shipOrder(db: Db, orderId: number, courier: CourierRow): OrderRo
     const order = getOrder(db, orderId);
     if (order.status === 'delivering' && order.courier_id === courier.id) return order;
     if (order.status !== 'cleaned') refuseStatus(order, '出库配送');
-    db.prepare("UPDATE orders SET status = 'delivering', courier_id = ? WHERE id = ? AND status = 'cleaned'").run(courier.id, orderId);
+    sql(db, "UPDATE orders SET status = 'delivering', courier_id = ? WHERE id = ? AND status = 'cleaned'").run(courier.id, orderId);
     return getOrder(db, orderId);
   })();
 }
@@ -347,7 +347,7 @@ export function weighOrder(db: Db, pricing: PricingTable, orderId: number, couri
     if (order.status !== 'placed') refuseStatus(order, '称重');
     if (order.paid) throw new Refusal('客户已付款，不能再修改重量');
     const fee = quote(pricing, weight, destinationOf(order));
-    db.prepare('UPDATE orders SET weight = ?, express_fee = ?, amount = ?, total_amount = ?, weighed = 1 WHERE id = ?').run(
+    sql(db, 'UPDATE orders SET weight = ?, express_fee = ?, amount = ?, total_amount = ?, weighed = 1 WHERE id = ?').run(
       fee.weight, fee.total, fee.total, fee.total, orderId,
     );
     return fee;
@@ -357,7 +357,7 @@ export function weighOrder(db: Db, pricing: PricingTable, orderId: number, couri
 function newTrackingNo(db: Db): string {
   for (;;) {
     const no = '7' + String(randomInt(0, 10 ** 6)).padStart(6, '0') + String(randomInt(0, 10 ** 6)).padStart(6, '0');
-    if (!db.prepare('SELECT 1 FROM orders WHERE tracking_no = ?').get(no)) return no;
+    if (!sql(db, 'SELECT 1 FROM orders WHERE tracking_no = ?').get(no)) return no;
   }
 }
 
@@ -375,7 +375,7 @@ export function payOrder(db: Db, pricing: PricingTable, orderId: number): OrderR
     if (order.kind !== 'send') throw new Refusal('只有寄件订单需要客户付款');
     if (!order.weighed) throw new Refusal('订单还没有称重，无法付款');
     if (order.paid) throw new Refusal('该订单已付款');
-    db.prepare('UPDATE orders SET paid = 1, tracking_no = ?, zto_mark = ? WHERE id = ?').run(
+    sql(db, 'UPDATE orders SET paid = 1, tracking_no = ?, zto_mark = ? WHERE id = ?').run(
       newTrackingNo(db), sortCode(pricing, destinationOf(order)), orderId,
     );
     return getOrder(db, orderId);
@@ -391,19 +391,19 @@ const PHOTO_KEYS: Record<PhotoStage, string> = {
 
 export function orderPhotos(db: Db, orderId: number, urlOf: (file: string) => string): Record<string, string[]> {
   const out: Record<string, string[]> = { pickupPhotos: [], factoryReceivePhotos: [], factoryFinishPhotos: [], deliveryPhotos: [] };
-  const rows = db.prepare('SELECT stage, file FROM photos WHERE order_id = ? ORDER BY id').all(orderId) as { stage: PhotoStage; file: string }[];
+  const rows = sql(db, 'SELECT stage, file FROM photos WHERE order_id = ? ORDER BY id').all(orderId) as { stage: PhotoStage; file: string }[];
   for (const r of rows) out[PHOTO_KEYS[r.stage]].push(urlOf(r.file));
   return out;
 }
 
 export function photoMime(db: Db, file: string): string | undefined {
-  return (db.prepare('SELECT mime FROM photos WHERE file = ?').get(file) as { mime: string } | undefined)?.mime;
+  return (sql(db, 'SELECT mime FROM photos WHERE file = ?').get(file) as { mime: string } | undefined)?.mime;
 }
 
 export function listOrders(db: Db, courierId?: number): OrderRow[] {
   return (
     courierId !== undefined
-      ? db.prepare('SELECT * FROM orders WHERE courier_id = ? ORDER BY id DESC').all(courierId)
-      : db.prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 500').all()
+      ? sql(db, 'SELECT * FROM orders WHERE courier_id = ? ORDER BY id DESC').all(courierId)
+      : sql(db, 'SELECT * FROM orders ORDER BY id DESC LIMIT 500').all()
   ) as OrderRow[];
 }

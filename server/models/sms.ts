@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db.ts';
+import { sql, type Db } from '../db.ts';
 import { Refusal } from '../errors.ts';
 import { sha256 } from '../secrets.ts';
 
@@ -23,15 +23,15 @@ export function sendCode(db: Db, phone: string, scene: string, devOutbox: boolea
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   db.transaction(() => {
     // A new code replaces the older ones of the same phone and scene.
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND scene = ? AND used = 0').run(phone, scene);
-    db.prepare('INSERT INTO sms_codes (phone, scene, code_hash, created_at) VALUES (?, ?, ?, ?)').run(
+    sql(db, 'UPDATE sms_codes SET used = 1 WHERE phone = ? AND scene = ? AND used = 0').run(phone, scene);
+    sql(db, 'INSERT INTO sms_codes (phone, scene, code_hash, created_at) VALUES (?, ?, ?, ?)').run(
       phone,
       scene,
       sha256(`${phone}:${code}`),
       now,
     );
     if (devOutbox) {
-      db.prepare('INSERT INTO sms_outbox (phone, code, scene, created_at) VALUES (?, ?, ?, ?)').run(phone, code, scene, now);
+      sql(db, 'INSERT INTO sms_outbox (phone, code, scene, created_at) VALUES (?, ?, ?, ?)').run(phone, code, scene, now);
     }
   })();
 }
@@ -45,11 +45,11 @@ export function useCode(db: Db, phone: string, scene: string, code: string): voi
   if (Date.now() - row.created_at > CODE_TTL_MS) throw new Refusal('验证码已过期，请重新获取');
   if (row.wrong_tries >= MAX_WRONG_TRIES) throw new Refusal('验证码错误次数过多，请重新获取');
   if (row.code_hash !== sha256(`${phone}:${code}`)) {
-    db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id);
+    sql(db, 'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id);
     const left = MAX_WRONG_TRIES - row.wrong_tries - 1;
     throw new Refusal(left > 0 ? `验证码不正确，还可以再试 ${left} 次` : '验证码错误次数过多，请重新获取');
   }
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+  sql(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
 }
 
 export interface OutboxEntry {
@@ -62,8 +62,8 @@ export interface OutboxEntry {
 export function outbox(db: Db, phone?: string): OutboxEntry[] {
   const rows = (
     phone
-      ? db.prepare('SELECT * FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 100').all(phone)
-      : db.prepare('SELECT * FROM sms_outbox ORDER BY id DESC LIMIT 100').all()
+      ? sql(db, 'SELECT * FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 100').all(phone)
+      : sql(db, 'SELECT * FROM sms_outbox ORDER BY id DESC LIMIT 100').all()
   ) as { phone: string; code: string; scene: string; created_at: number }[];
   return rows.map((r) => ({ phone: r.phone, code: r.code, scene: r.scene, createdAt: new Date(r.created_at).toISOString() }));
 }

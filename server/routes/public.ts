@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { sql } from '../db.ts';
 import { ok, Refusal } from '../errors.ts';
 import { latestRelease } from '../models/releases.ts';
 import { querySchema, str } from './schemas.ts';
@@ -10,7 +11,7 @@ export function publicRoutes(ctx: ServiceContext) {
 
     app.get('/settings', async () => ok({ contactPhone: ctx.contactPhone, platformName: ctx.platformName }));
 
-    app.get('/areas', async () => ok(ctx.db.prepare('SELECT id, name FROM areas ORDER BY id').all()));
+    app.get('/areas', async () => ok(sql(ctx.db, 'SELECT id, name FROM areas ORDER BY id').all()));
 
     app.get<{ Querystring: { app?: string } }>(
       '/app/latest',
