@@ -11,10 +11,10 @@ export {
 export { showToast, toastText, toastVisible, TOAST_MS } from './toast.ts';
 export { store } from './storage.ts';
 export { Tabbar, Toast } from './views.tsx';
-export { darken, applyTheme, loadCourierConfig, homeStyle, logoSrc, contactPhone, DEFAULT_THEME, DEFAULT_LOGO } from './theme.ts';
+export { darken, loadCourierConfig, homeStyle, logoSrc, contactPhone, DEFAULT_LOGO } from './theme.ts';
 export type { HomeStyle, Theme } from './theme.ts';
-export { startPolling, stopPolling, POLL_MS } from './polling.ts';
-export { closeTopLayer, onBackPress, isLayerVisible, layerClosers, EXIT_PRESS_MS } from './back-button.ts';
-export { init, isPreview, unregisterServiceWorkers } from './init.ts';
+export { startPolling, stopPolling } from './polling.ts';
+export { closeTopLayer, onBackPress, layerClosers } from './back-button.ts';
+export { init } from './init.ts';
 export type { InitSteps } from './init.ts';
 export { FILING_LINES } from './config.ts';

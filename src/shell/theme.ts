@@ -7,7 +7,6 @@ import { serviceSettings } from './state.ts';
 export type HomeStyle = 'card' | 'flat' | 'list';
 const HOME_STYLES: readonly HomeStyle[] = ['card', 'flat', 'list'];
 
-export const DEFAULT_THEME = { primary: '#E91E63', dark: '#D81B60', light: '#FCE4EC' } as const;
 export const DEFAULT_LOGO = 'zv-icon.jpg';
 
 /** The task list's layout; exactly one is in force. */
@@ -32,7 +31,7 @@ export interface Theme {
   logoUrl?: unknown;
 }
 
-export function applyTheme(theme: Theme): void {
+function applyTheme(theme: Theme): void {
   if (typeof theme.primaryColor === 'string' && HEX_COLOUR.test(theme.primaryColor)) {
     const root = globalThis.document?.documentElement;
     root?.style.setProperty('--primary', theme.primaryColor);
