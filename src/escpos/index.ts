@@ -12,14 +12,12 @@ import {
   isSendOrder,
   pushLogoRaster,
 } from './receipt.ts';
-import { pushRasterImage } from './raster.ts';
 
 export {
   CODE128_PATTERNS,
   encodeCode128B,
   code128ToModules,
   buildBarcodeRaster,
-  pushRasterImage,
   GBK_TABLE,
   pushStrGBK,
   __ZV_LOGO__,

@@ -187,9 +187,13 @@ describe('logo', () => {
     expect(out[out.length - 1]).toBe(0x0a);
     const source = Buffer.from(__ZV_LOGO__.B64, 'base64');
     const dot = (bytes: ArrayLike<number>, perRow: number, x: number, y: number) => (bytes[y * perRow + (x >> 3)] >> (7 - (x & 7))) & 1;
-    // Output dot (x, y) is source dot (2.5x, 2.5y) rounded down: spot-check the corners of the grid.
-    for (const [x, y] of [[20, 20], [40, 30], [77, 66], [18, 18], [50, 60], [95, 95]])
-      expect(dot(out.slice(11), 12, x, y), `${x},${y}`).toBe(dot(source, 30, Math.floor(x * 2.5), Math.floor(y * 2.5)));
+    // Output dot (x, y) is source dot (x × 240 / 96, y × 240 / 96), rounded down: no thinning, no dithering.
+    const mismatches: string[] = [];
+    for (let y = 0; y < 96; y++)
+      for (let x = 0; x < 96; x++)
+        if (dot(out.slice(11), 12, x, y) !== dot(source, 30, Math.floor((x * 240) / 96), Math.floor((y * 240) / 96)))
+          mismatches.push(`${x},${y}`);
+    expect(mismatches).toEqual([]);
   });
 });
 
