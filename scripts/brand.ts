@@ -1,5 +1,6 @@
 // Draws the brand mark (a white sneaker with a "Z" on its side, on a rounded #E91E63 square) and
-// writes the app's images and the one-bit receipt logo record. Run: npx tsx scripts/brand.ts
+// writes the app's images and the one-bit receipt logo record.
+// Run: npx tsx scripts/brand.ts [--preview FILE.png]  (the preview shows the 240 × 240 logo record)
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 
@@ -95,7 +96,8 @@ write('public/zelvo-logo.png', drawMark(256).toBuffer('image/png'));
 write('public/zv-icon.jpg', drawMark(256, '#FFFFFF').toBuffer('image/jpeg', 92));
 
 const logo = logoRecord();
-writeFileSync(new URL('logo-preview.png', 'file:///tmp/'), logo.canvas.toBuffer('image/png'));
+const previewAt = process.argv.indexOf('--preview');
+if (previewAt > 0 && process.argv[previewAt + 1]) writeFileSync(process.argv[previewAt + 1], logo.canvas.toBuffer('image/png'));
 const lines = logo.b64.match(/.{1,120}/g) ?? [];
 write(
   'src/escpos/logo.ts',
