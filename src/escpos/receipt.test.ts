@@ -74,7 +74,7 @@ describe('buildReceiptData stream', () => {
     [{ align: 'left', fontSize: 'small', density: 20 }, 0, 0x00, 15, true],
     [{ align: 'right', fontSize: 'normal', density: -3 }, 2, 0x10, 0, true],
     [{ align: 'middle', fontSize: 'large', density: '5' }, 1, 0x11, 8, true],
-    [{ fontSize: 'huge', density: Number.NaN }, 1, 0x00, 8, true],
+    [{ align: 'toString', fontSize: 'constructor', density: Number.NaN }, 1, 0x00, 8, true],
   ])('options %j', (options, align, size, density, leftRows) => {
     const d = describeCommands(receipt(shoeOrder, options as ReceiptOptions));
     expect(d.slice(3, 5)).toEqual([`align ${align}`, `density ${density}`]);

@@ -124,8 +124,8 @@ export function pushLogoRaster(out: number[]): void {
   out.push(LF);
 }
 
-const ALIGN: Record<string, number> = { left: 0x00, center: 0x01, right: 0x02 };
-const BRAND_SIZE: Record<string, number> = { small: 0x00, normal: 0x10, large: 0x11 };
+const ALIGN = new Map([['left', 0x00], ['center', 0x01], ['right', 0x02]]);
+const BRAND_SIZE = new Map([['small', 0x00], ['normal', 0x10], ['large', 0x11]]);
 const DEFAULT_BRAND = 'Zelvo洗护';
 const DEFAULT_CONTACT_PHONE = '400-123-4567';
 const DEFAULT_DOTS = 576;
@@ -195,8 +195,8 @@ export function buildReceiptData(
     pushStrGBK(out, t);
     out.push(LF);
   };
-  const align = ALIGN[options.align ?? ''] ?? 0x01;
-  const brandSize = BRAND_SIZE[options.fontSize ?? ''] ?? 0x00;
+  const align = ALIGN.get(text(options.align)) ?? 0x01;
+  const brandSize = BRAND_SIZE.get(text(options.fontSize)) ?? 0x00;
   const brand = text(options.brandName) || DEFAULT_BRAND;
   const orderNo = firstText(order.orderNo, order.id);
   const count = Number(order.count) || 1;
