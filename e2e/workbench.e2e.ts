@@ -99,6 +99,36 @@ describe('workbench', () => {
     await phoneFrame().locator('#page-tasks').waitFor({ state: 'visible' });
   });
 
+  it('the scanner and speech panels answer and show what the phone page asks of the plug-ins', async () => {
+    const frame = () => page.frames().find((f) => f.url().endsWith('/courier/phone.html'))!;
+    await frame().evaluate(() => {
+      const { BarcodeScanner } = (window as any).Capacitor.Plugins;
+      const w = window as any;
+      w.scans = [];
+      const scanOnce = () => BarcodeScanner.scan({ formats: ['Code128', 'QrCode'], lensFacing: 'BACK' })
+        .then((r: any) => w.scans.push(r.barcodes[0]?.rawValue), (e: Error) => w.scans.push('failed: ' + e.message));
+      w.scanOnce = scanOnce;
+      scanOnce();
+    });
+    await page.getByText('App 正在扫码（Code128 / QrCode）').waitFor();
+    await page.getByLabel('小票条码内容').fill(' SX202607300005 ');
+    await page.getByRole('button', { name: '扫描', exact: true }).click();
+    await page.getByText('扫码界面未打开').waitFor();
+    await frame().evaluate(() => { (window as any).scanOnce(); });
+    await page.getByRole('button', { name: '取消扫码' }).click();
+    await expect.poll(() => frame().evaluate(() => (window as any).scans)).toEqual(['SX202607300005', 'failed: scan canceled']);
+
+    await frame().evaluate(async () => {
+      const { CourierSpeech } = (window as any).Capacitor.Plugins;
+      await CourierSpeech.start({ courierId: '1', baseUrl: `${location.origin}/api`, intervalMs: 45000, leadMinutes: 30, speakAddress: true });
+      await CourierSpeech.speak({ text: '语音播报正常，有新订单或订单快超时时会提醒您' });
+    });
+    const params = page.getByRole('definition').filter({ hasText: '/api' });
+    expect(await params.innerText()).toBe(`${origin}/api`);
+    await page.getByRole('list', { name: '播报内容' }).getByText('语音播报正常，有新订单或订单快超时时会提醒您').waitFor();
+    await page.getByText('运行中').waitFor();
+  });
+
   it('the operator console shows SMS codes and approves a pending registration', async () => {
     await page.getByLabel('管理令牌').fill(ADMIN_TOKEN);
     await page.getByRole('button', { name: '进入后台' }).click();
