@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Task } from '../tasks/index.ts';
 import { buildReceiptPages } from './document.ts';
-import { RECEIPT_IMAGE_MIN_HEIGHT, RECEIPT_IMAGE_WIDTH, renderReceiptImage } from './image.ts';
+import { RECEIPT_IMAGE_MIN_HEIGHT, RECEIPT_IMAGE_WIDTH, receiptImage, renderReceiptImage, saveReceiptImage } from './image.ts';
+import { receiptDialog } from './flow.ts';
+import { toastText } from '../shell/index.ts';
 import type { ReceiptCanvas } from './image.ts';
 import { pngFromDataUrl, readCode128 } from './read-barcodes.testkit.ts';
 
@@ -34,5 +36,41 @@ describe('receipt image', () => {
     const png = render({ id: 1, orderNo: value, address: '很长的地址'.repeat(20) }, true);
     expect(png.height).toBeGreaterThan(RECEIPT_IMAGE_MIN_HEIGHT);
     expect(readCode128(png)).toEqual([value]);
+  });
+});
+
+describe('saving the receipt image', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    receiptImage.value = null;
+  });
+
+  const withCanvas = (canvas: object) => {
+    vi.stubGlobal('document', { createElement: () => canvas });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  };
+  const showPages = () => {
+    receiptDialog.value = { ...receiptDialog.value, pages: buildReceiptPages({ id: 1, orderNo: 'ZV1' }, 'picked_up') };
+  };
+
+  it('puts the PNG into the image dialog', () => {
+    showPages();
+    withCanvas(createCanvas(1, 1));
+    saveReceiptImage();
+    expect(receiptImage.value).toMatch(/^data:image\/png;base64,/);
+  });
+
+  it.each([
+    ['no receipt open', null, '请先打开小票'],
+    ['no drawing surface', { width: 0, height: 0, getContext: () => null }, '图片生成失败'],
+    ['the surface cannot encode', Object.assign(createCanvas(1, 1), { toDataURL: () => 'data:,' }), '图片生成失败，请用浏览器打开后打印'],
+  ])('%s: toast and no image', (_name, canvas, toast) => {
+    if (canvas) {
+      showPages();
+      withCanvas(canvas);
+    } else receiptDialog.value = { ...receiptDialog.value, pages: [] };
+    saveReceiptImage();
+    expect(toastText.value).toBe(toast);
+    expect(receiptImage.value).toBeNull();
   });
 });

@@ -49,7 +49,7 @@ export interface ReceiptCanvas {
 }
 
 type DrawOp =
-  | { kind: 'text'; text: string; x: number; y: number; font: string; align: 'left' | 'right' | 'center'; color: string }
+  | { kind: 'text'; text: string; x: number; y: number; font: string; align: 'left' | 'right' | 'center' }
   | { kind: 'rect'; x: number; y: number; w: number; h: number; color: string };
 
 const font = (size: number, bold = false) => `${bold ? 'bold ' : ''}${size}px ${FONT_FAMILY}`;
@@ -76,11 +76,11 @@ export function layoutReceiptImage(ctx: ReceiptCanvasContext, pages: ReceiptPage
     lines.push(line);
     return lines;
   };
-  const centred = (text: string, size: number, bold = false, color = INK) => {
+  const centred = (text: string, size: number, bold = false) => {
     const f = font(size, bold);
     const lh = Math.round(size * 1.5);
     for (const line of wrap(text, f, CONTENT_W)) {
-      ops.push({ kind: 'text', text: line, x: RECEIPT_IMAGE_WIDTH / 2, y: y + lh / 2, font: f, align: 'center', color });
+      ops.push({ kind: 'text', text: line, x: RECEIPT_IMAGE_WIDTH / 2, y: y + lh / 2, font: f, align: 'center' });
       y += lh;
     }
   };
@@ -92,7 +92,7 @@ export function layoutReceiptImage(ctx: ReceiptCanvasContext, pages: ReceiptPage
     let x = (RECEIPT_IMAGE_WIDTH - total) / 2;
     const lh = Math.round(size * 1.6);
     chars.forEach((ch, i) => {
-      ops.push({ kind: 'text', text: ch, x, y: y + lh / 2, font: f, align: 'left', color: INK });
+      ops.push({ kind: 'text', text: ch, x, y: y + lh / 2, font: f, align: 'left' });
       x += widths[i] + spacing;
     });
     y += lh;
@@ -109,7 +109,7 @@ export function layoutReceiptImage(ctx: ReceiptCanvasContext, pages: ReceiptPage
   const boxed = (text: string, size: number) => {
     const top = y;
     y += 4;
-    centred(text, size, true, BAR_INK);
+    centred(text, size, true);
     y += 4;
     const h = y - top;
     ops.push(
@@ -124,9 +124,9 @@ export function layoutReceiptImage(ctx: ReceiptCanvasContext, pages: ReceiptPage
     const f = font(12);
     const lh = 18;
     for (const [label, value] of list) {
-      ops.push({ kind: 'text', text: label, x: PAD_X, y: y + lh / 2, font: font(12, true), align: 'left', color: INK });
+      ops.push({ kind: 'text', text: label, x: PAD_X, y: y + lh / 2, font: font(12, true), align: 'left' });
       for (const line of wrap(value, f, CONTENT_W * 0.62)) {
-        ops.push({ kind: 'text', text: line, x: PAD_X + CONTENT_W, y: y + lh / 2, font: f, align: 'right', color: INK });
+        ops.push({ kind: 'text', text: line, x: PAD_X + CONTENT_W, y: y + lh / 2, font: f, align: 'right' });
         y += lh;
       }
     }
@@ -154,7 +154,7 @@ export function layoutReceiptImage(ctx: ReceiptCanvasContext, pages: ReceiptPage
     }
     if (page.reprintMark) boxed(page.reprintMark, 20);
     if (page.pairBadge) boxed(page.pairBadge, 14);
-    centred(page.titleLine, 15, true, BAR_INK);
+    centred(page.titleLine, 15, true);
     spaced(page.subLine, 10, 2);
     rule(true);
     rows(page.rows);
@@ -162,7 +162,7 @@ export function layoutReceiptImage(ctx: ReceiptCanvasContext, pages: ReceiptPage
     rows(page.signRows);
     rule(false, 2);
     barcode(page.barcodeValue);
-    centred(page.barcodeValue, 11, true, BAR_INK);
+    centred(page.barcodeValue, 11, true);
     rule(false, 2);
     centred(page.thanks, 13, true);
     centred(page.contactLine, 10);
@@ -185,15 +185,20 @@ export function renderReceiptImage(canvas: ReceiptCanvas, pages: ReceiptPageMode
   ctx.fillRect(0, 0, RECEIPT_IMAGE_WIDTH, height);
   ctx.textBaseline = 'middle';
   for (const op of ops) {
-    ctx.fillStyle = op.color;
-    if (op.kind === 'rect') ctx.fillRect(op.x, op.y, op.w, op.h);
-    else {
+    if (op.kind === 'rect') {
+      ctx.fillStyle = op.color;
+      ctx.fillRect(op.x, op.y, op.w, op.h);
+    } else {
+      ctx.fillStyle = INK;
       ctx.font = op.font;
       ctx.textAlign = op.align;
       ctx.fillText(op.text, op.x, op.y);
     }
   }
-  return canvas.toDataURL('image/png');
+  const png = canvas.toDataURL('image/png');
+  // Some WebViews answer "data:," instead of throwing when they cannot encode the surface.
+  if (!png.startsWith('data:image/png')) throw new Error('canvas did not encode as PNG');
+  return png;
 }
 
 /** The drawing surface could not be made at all (as opposed to failing to encode). */

@@ -1,0 +1,74 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { state, toastText } from '../shell/index.ts';
+import type { Task } from '../tasks/index.ts';
+import { ReceiptOverlays } from './views.tsx';
+import { receiptFlow, showReceipt } from './flow.ts';
+
+let root: HTMLElement;
+const dialog = () => document.getElementById('receiptDialog')!;
+const buttons = () => [...dialog().querySelectorAll('.receipt-actions button')].map((b) => b.textContent);
+
+function open(task: Task, options: { requirePrint?: boolean; reprint?: boolean }) {
+  state.tasks = [task];
+  receiptFlow._pendingReceiptTask = options.requirePrint ? task : null;
+  receiptFlow._pendingReceiptAction = options.requirePrint ? 'picked_up' : null;
+  act(() => showReceipt(task, 'picked_up', options));
+}
+
+beforeEach(() => {
+  root = document.createElement('div');
+  document.body.replaceChildren(root);
+  act(() => render(<ReceiptOverlays />, root));
+  toastText.value = '';
+});
+afterEach(() => act(() => render(null, root)));
+
+describe('receipt dialog', () => {
+  it.each([
+    [{ requirePrint: true }, ['🖨\uFE0F 打印', '📷 存图', '✖ 取消']],
+    [{ reprint: true }, ['🖨\uFE0F 打印', '📷 存图', '完成']],
+  ])('%o shows its action bar', (options, labels) => {
+    open({ id: 1, orderNo: 'ZV1' }, options);
+    expect(dialog().hidden).toBe(false);
+    expect(buttons()).toEqual(labels);
+  });
+
+  it('a backdrop tap cancels a pending receipt; a tap inside the dialog does not', () => {
+    open({ id: 1, orderNo: 'ZV1' }, { requirePrint: true });
+    act(() => dialog().querySelector<HTMLElement>('.receipt-title')!.click());
+    expect(dialog().hidden).toBe(false);
+    act(() => dialog().click());
+    expect(dialog().hidden).toBe(true);
+    expect(toastText.value).toBe('已取消，未完成操作');
+    expect(receiptFlow._pendingReceiptTask).toBeNull();
+  });
+
+  it('a pair control prints its pair without reaching the backdrop', async () => {
+    open({ id: 1, orderNo: 'ZV1', items: [{}, {}] }, { requirePrint: true });
+    const controls = dialog().querySelectorAll<HTMLButtonElement>('.receipt-pair-print');
+    expect([...controls].map((c) => c.textContent)).toEqual(['🖨\uFE0F 打印本双（第 1 双）', '🖨\uFE0F 打印本双（第 2 双）']);
+    // happy-dom cannot load the print frame, so the system print path fails into the help dialog.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await act(async () => controls[1].click());
+    expect(dialog().hidden).toBe(false);
+    expect(toastText.value).toBe('未连蓝牙打印机，系统打印将一次出全部小票');
+    expect(receiptFlow._pendingReceiptTask).not.toBeNull();
+    expect(document.getElementById('printHelpDialog')?.textContent).toContain('当前环境没有弹出系统打印窗口');
+  });
+
+  it('order fields are shown as text, never as markup', () => {
+    const hostile = '<img src=x onerror="alert(1)">';
+    open({ id: 1, orderNo: 'ZV1', customerName: hostile, address: hostile }, { reprint: true });
+    expect(dialog().querySelector('#receiptArea img')).toBeNull();
+    expect(dialog().textContent).toContain(hostile);
+  });
+
+  it('an order without number or id shows no barcode image and an empty code line', () => {
+    open({ id: '', orderNo: '' }, { reprint: true });
+    expect(dialog().querySelector('.receipt-barcode svg')).toBeNull();
+    expect(dialog().querySelector('.receipt-code')!.textContent).toBe('');
+  });
+});
