@@ -1,6 +1,6 @@
 // The phone frame's first script (a classic script, so the registry exists before the client's
 // modules run): it installs the simulated phone's plug-in registry in this window.
-import { createPhone, type SimPhone } from './plugins/index.ts';
+import { createPhone, DEFAULT_INSTALLED_APP, type SimPhone } from './plugins/index.ts';
 import { installRegistry } from './registry.ts';
 
 /** A phone page opened without the workbench: the browser itself stands in for the hardware. */
@@ -14,7 +14,7 @@ function standalonePhone(): SimPhone {
       else scanner.present(text);
     }),
     speak: (text) => console.info('[CourierSpeech]', text),
-  });
+  }, { ...DEFAULT_INSTALLED_APP, version: __SIM_APP_VERSION__ });
   phone.launch();
   // Escape stands in for the hardware back button.
   window.addEventListener('keydown', (event) => {

@@ -27,6 +27,7 @@ export interface SimPhone {
   launch(): void;
 }
 
+/** The hosts report the package version in place of this one. */
 export const DEFAULT_INSTALLED_APP: InstalledApp = {
   name: 'Zelvo取件端',
   id: 'com.zelvo.courier',

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+const appVersion = JSON.stringify(pkg.version);
 const installEntry = fileURLToPath(new URL('../install.ts', import.meta.url));
 
 /**
@@ -22,7 +23,7 @@ function simInstallScript(): Plugin {
       await build({
         configFile: false,
         logLevel: 'warn',
-        define: { 'process.env.NODE_ENV': '"production"' },
+        define: { 'process.env.NODE_ENV': '"production"', __SIM_APP_VERSION__: appVersion },
         build: {
           outDir,
           emptyOutDir: false,
@@ -41,7 +42,7 @@ export default defineConfig({
   base: '/workbench/',
   publicDir: false,
   plugins: [preact(), simInstallScript()],
-  define: { __SIM_APP_VERSION__: JSON.stringify(pkg.version) },
+  define: { __SIM_APP_VERSION__: appVersion },
   build: {
     outDir: fileURLToPath(new URL('../../dist/workbench', import.meta.url)),
     emptyOutDir: true,
