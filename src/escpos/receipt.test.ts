@@ -163,6 +163,16 @@ describe('buildReceiptData order rows', () => {
   });
 });
 
+describe('buildReceiptData with control bytes in the data', () => {
+  it('prints them as blanks, never as printer commands', () => {
+    const hostile = { ...shoeOrder, address: 'A\x1b@\x1dV\x00B\nC', customerName: '\x10\x14\x01' };
+    const commands = receipt(hostile, { brandName: 'Z\x1b!\x30' });
+    const d = describeCommands(commands);
+    expect(d.filter((c) => c === 'init')).toHaveLength(1);
+    expect(textLines(commands)).toEqual(expect.arrayContaining(['服务地址: A @ V B C', '客户姓名:    ', 'Z !0']));
+  });
+});
+
 describe('logo', () => {
   it('keeps the record’s black part inside rows 47-168 and columns 45-196', () => {
     const bits = Buffer.from(__ZV_LOGO__.B64, 'base64');

@@ -79,7 +79,10 @@ export const PRINTER_KEYWORDS: readonly string[] = [
 ];
 const LOWER_KEYWORDS = PRINTER_KEYWORDS.map((k) => k.toLowerCase());
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
+// Order data is typed by customers and staff: a control byte in it (ESC, GS, DLE...) would reach
+// the printer as a command, so each becomes a blank, which also keeps the columns.
+const CONTROL_BYTES = /[\x00-\x1f\x7f]/g;
+const text = (v: unknown): string => (v == null ? '' : String(v).replace(CONTROL_BYTES, ' '));
 const firstText = (...values: unknown[]): string => values.map(text).find((t) => t !== '') ?? '';
 
 export function isPrinterLike(name?: string | null): boolean {
@@ -224,8 +227,8 @@ export function buildReceiptData(
   line(`联系电话: ${text(order.phone)}`);
   line(express ? `取件地址: ${firstText(order.stationAddress, order.stationName, order.address)}` : `服务地址: ${text(order.address)}`);
   line(THIN_RULE);
-  line(`取件员: ${courierName ?? ''}`);
-  line(`完成时间: ${timeText ?? ''}`);
+  line(`取件员: ${text(courierName)}`);
+  line(`完成时间: ${text(timeText)}`);
   line(THICK_RULE);
 
   const barcodeText = item && text(item.code) ? text(item.code) : orderNo;
