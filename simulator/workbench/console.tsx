@@ -62,7 +62,7 @@ function TokenGate({ admin }: { admin: AdminApi }) {
   return (
     <form class="wb-card wb-console" onSubmit={(e) => { e.preventDefault(); admin.setToken(value); }}>
       <h2>运营后台</h2>
-      <p class="wb-small">请输入管理令牌（启动服务时终端里打印的那一串）。只保存在本标签页，关闭即清除。</p>
+      <p class="wb-small">请输入管理令牌：服务首次启动时打印在终端里，也保存在数据目录的 admin-token 文件中。令牌只保存在本标签页，关闭即清除。</p>
       {admin.refused.value && <p class="wb-notice err" role="alert">管理令牌无效，请重新输入</p>}
       <div class="wb-row">
         <input class="wb-input" type="password" autocomplete="off" aria-label="管理令牌" placeholder="管理令牌"
