@@ -4,12 +4,17 @@ import type { Task } from '../tasks/index.ts';
 
 // The Bluetooth side is a later room; these stand in for the remembered printer it will publish.
 const printer = vi.hoisted(() => ({
-  ready: false,
+  app: false,
+  ble: false,
+  saved: false,
+  set ready(on: boolean) {
+    this.app = this.ble = this.saved = on;
+  },
   print: vi.fn<(...args: unknown[]) => Promise<void>>(),
 }));
 vi.mock('../printer/index.ts', () => ({
-  ZVNative: { isApp: () => printer.ready, hasBle: () => printer.ready },
-  ZVPrinter: { status: () => ({ saved: printer.ready ? { deviceId: 'AA:BB' } : null }), print: printer.print },
+  ZVNative: { isApp: () => printer.app, hasBle: () => printer.ble },
+  ZVPrinter: { status: () => ({ saved: printer.saved ? { deviceId: 'AA:BB' } : null }), print: printer.print },
   zvPaperType: () => 'label',
 }));
 const browserPrint = vi.hoisted(() => ({ shown: true }));
@@ -19,7 +24,7 @@ vi.mock('./browser-print.ts', async (importOriginal) => ({
 }));
 
 const {
-  afterAction, cancelReceipt, printAndComplete, printOnePair, printReceiptAction, receiptDialog, receiptFlow,
+  afterAction, appPrinterReady, cancelReceipt, printAndComplete, printOnePair, printReceiptAction, receiptDialog, receiptFlow,
   receiptPrintOptions, receiptStatusOf, reprintReceipt, showReceipt,
 } = await import('./flow.ts');
 const { printHelpOpen } = await import('./browser-print.ts');
@@ -153,6 +158,16 @@ describe('the completion gate with a Bluetooth printer', () => {
     expect(printer.print).toHaveBeenCalledWith(shown, '李师傅', expect.any(String), expect.not.objectContaining({ pairIndex: expect.anything() }));
     expect(toastText.value).toBe('打印完成');
     expect(calls).toEqual([]);
+  });
+
+  it.each([
+    [{ app: true, ble: true, saved: true }, true],
+    [{ app: true, ble: true, saved: false }, false],
+    [{ app: true, ble: false, saved: true }, false],
+    [{ app: false, ble: true, saved: true }, false],
+  ])('printer ready with %o: %s', (flags, ready) => {
+    Object.assign(printer, flags);
+    expect(appPrinterReady()).toBe(ready);
   });
 
   it('a pair control prints that pair and completes nothing', async () => {

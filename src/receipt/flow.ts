@@ -3,6 +3,7 @@
 // action and photos before it opens the dialog in pending mode.
 import { signal } from '@preact/signals';
 import * as printerRoom from '../printer/index.ts';
+import { ZVNative } from '../printer/index.ts';
 import { serviceSettings, showPage, showToast, state } from '../shell/index.ts';
 import {
   acceptOrder, completeOrder, loadDoneOrders, loadTasks, renderDetail, renderTasks,
@@ -49,9 +50,9 @@ export interface ReceiptPrintOptions {
   pairIndex?: number;
 }
 
-// The Bluetooth side arrives with the printer room; until it publishes these, the browser path serves.
+// The printer session and the paper type arrive later with the Bluetooth link; until the printer
+// room publishes them, no printer is remembered and the browser path serves.
 interface PrinterLink {
-  ZVNative?: { isApp(): boolean; hasBle(): boolean };
   ZVPrinter?: {
     status: { saved?: unknown } | (() => { saved?: unknown } | null | undefined);
     print(task: Task, courierName: string, timeText: string, options: ReceiptPrintOptions): Promise<unknown>;
@@ -69,8 +70,8 @@ function errorText(err: unknown): string {
 
 /** True when receipts go to a remembered Bluetooth printer (connected or not: print connects it). */
 export function appPrinterReady(): boolean {
-  const { ZVNative, ZVPrinter } = printerLink();
-  if (!ZVNative || !ZVPrinter) return false;
+  const { ZVPrinter } = printerLink();
+  if (!ZVPrinter) return false;
   try {
     if (!ZVNative.isApp() || !ZVNative.hasBle()) return false;
     const status = typeof ZVPrinter.status === 'function' ? ZVPrinter.status() : ZVPrinter.status;
