@@ -170,6 +170,14 @@ describe('the token rule', () => {
       expect((await legacy.call('GET', `/courier-tasks?courierId=${byName['张师傅'].id}`)).status).toBe(200);
       expect((await legacy.call('GET', `/courier-tasks?courierId=${byName[DEMO.courier.name].id}`)).status).toBe(401);
       expect((await legacy.call('GET', `/courier-tasks?courierId=${byName[DEMO.pending.name].id}`)).status).toBe(401);
+
+      // A delivery names no courier: the order's own courier is the one acted for.
+      const zhang = byName['张师傅'].id;
+      const order = (await legacy.admin('POST', '/orders', { courierId: zhang, serviceType: 'express' })).data;
+      expect((await legacy.call('PUT', `/orders/${order.id}/accept`, { courierId: zhang })).body.code).toBe(0);
+      expect((await legacy.call('PUT', `/orders/${order.id}/complete`, {})).body.code).toBe(0);
+      const theirs = (await legacy.admin('POST', '/orders', { courierId: byName[DEMO.courier.name].id, serviceType: 'express' })).data;
+      expect((await legacy.call('PUT', `/orders/${theirs.id}/accept`, {})).status).toBe(401);
     } finally {
       await legacy.close();
     }

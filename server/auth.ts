@@ -16,9 +16,10 @@ const claimed = (id: ClaimedId) => (id === null || id === undefined || String(id
 /**
  * The courier a request acts for. With a token: its courier, and any courier id the request names
  * must be that one. Without: only when the legacy roster is on, and only for an approved account
- * that has no password (`fallbackId` names the order's courier where the request names none).
+ * that has no password (`fallbackId` gives the order's courier where the request names none; it is
+ * asked only then, so nothing is looked up for a request that cannot pass).
  */
-export function actor(ctx: ServiceContext, req: FastifyRequest, claimedId?: ClaimedId, fallbackId?: number | null): CourierRow {
+export function actor(ctx: ServiceContext, req: FastifyRequest, claimedId?: ClaimedId, fallbackId?: () => number | null): CourierRow {
   const token = bearer(req);
   const named = claimed(claimedId);
   if (token) {
@@ -27,8 +28,10 @@ export function actor(ctx: ServiceContext, req: FastifyRequest, claimedId?: Clai
     if (named !== undefined && named !== String(courier.id)) throw new AuthError('不能替其他取件员操作');
     return courier;
   }
-  const id = named ?? (fallbackId != null ? String(fallbackId) : undefined);
-  if (ctx.legacyRoster && id !== undefined && /^\d{1,12}$/.test(id)) {
+  if (!ctx.legacyRoster) throw new AuthError('请先登录');
+  const fallback = named === undefined ? fallbackId?.() : undefined;
+  const id = named ?? (fallback != null ? String(fallback) : undefined);
+  if (id !== undefined && /^\d{1,12}$/.test(id)) {
     const courier = getCourier(ctx.db, Number(id));
     if (courier && courier.status === 'approved' && !courier.password_hash) return courier;
   }

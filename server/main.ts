@@ -1,4 +1,5 @@
 // `npm start`: the reference service on 127.0.0.1 with the built client and its demo data.
+import { existsSync } from 'node:fs';
 import { buildService } from './app.ts';
 import { DEMO } from './demo.ts';
 import { loadOrCreateSecret } from './secrets.ts';
@@ -13,7 +14,7 @@ await service.listen({ host: config.host, port: config.port });
 const base = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
 console.log(`Zelvo reference service on ${base}  (data: ${config.dataDir})`);
 console.log(`  courier client:  ${base}/courier/`);
-console.log(`  workbench:       ${base}/workbench/`);
+if (config.workbenchDir && existsSync(config.workbenchDir)) console.log(`  workbench:       ${base}/workbench/`);
 console.log(`  demo courier:    ${DEMO.courier.phone} / ${DEMO.courier.password} (${DEMO.courier.name})`);
 console.log(`  dev SMS outbox:  ${config.devSms ? 'on (codes via "npm run ops -- sms")' : 'off'}`);
 if (admin.created) {

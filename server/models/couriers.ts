@@ -211,14 +211,14 @@ export function reject(db: Db, id: number, reason: string): CourierRow {
   return getCourier(db, id)!;
 }
 
-/** Orders taken (in progress included) decide the rank; completed orders break ties. */
+/** Orders taken (collected, in progress or completed) decide the rank; completed orders break ties. */
 export function ranking(db: Db, meId: number) {
   const rows = db
     .prepare(
       `SELECT c.id, c.name,
               COUNT(o.id) AS total,
               COALESCE(SUM(o.status = 'completed'), 0) AS done,
-              COALESCE(SUM(o.status != 'completed' AND o.status != 'placed'), 0) AS active
+              COALESCE(SUM(o.status != 'completed'), 0) AS active
          FROM couriers c LEFT JOIN orders o ON o.courier_id = c.id AND o.status != 'placed'
         WHERE c.status = 'approved'
         GROUP BY c.id

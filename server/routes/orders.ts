@@ -49,23 +49,24 @@ export function orderRoutes(ctx: ServiceContext) {
     const photoRoute = { bodyLimit: PHOTO_BODY_LIMIT, schema: { params: idParams, body: bodySchema({ courierId: courierIdField, photos: photosField }) } };
 
     app.put<IdParams & { Body: PhotoBody }>('/orders/:id/accept', photoRoute, async (req) => {
-      const order = getOrder(ctx.db, Number(req.params.id));
-      const courier = actor(ctx, req, req.body?.courierId, order.courier_id);
+      const id = Number(req.params.id);
+      const courier = actor(ctx, req, req.body?.courierId, () => getOrder(ctx.db, id).courier_id);
       const photos = decodePhotos(req.body?.photos);
-      return ok(toTask(acceptOrder(ctx.db, ctx.photos, order.id, courier, photos)), '取件成功');
+      return ok(toTask(acceptOrder(ctx.db, ctx.photos, id, courier, photos)), '取件成功');
     });
 
     app.put<IdParams & { Body: PhotoBody }>('/orders/:id/complete', photoRoute, async (req) => {
-      const order = getOrder(ctx.db, Number(req.params.id));
-      const courier = actor(ctx, req, req.body?.courierId, order.courier_id);
+      const id = Number(req.params.id);
+      const courier = actor(ctx, req, req.body?.courierId, () => getOrder(ctx.db, id).courier_id);
       const photos = decodePhotos(req.body?.photos);
-      const done = completeOrder(ctx.db, ctx.photos, order.id, courier, photos, { rate: ctx.commissionRate, sendFixed: ctx.sendCommission });
-      return ok(toDoneTask(done), order.kind === 'send' ? '已确认寄出' : '订单已完成');
+      const done = completeOrder(ctx.db, ctx.photos, id, courier, photos, { rate: ctx.commissionRate, sendFixed: ctx.sendCommission });
+      return ok(toDoneTask(done), done.kind === 'send' ? '已确认寄出' : '订单已完成');
     });
 
     app.get<IdParams>('/orders/:id/photos', { schema: { params: idParams } }, async (req) => {
-      const order = getOrder(ctx.db, Number(req.params.id));
-      const courier = actor(ctx, req, undefined, order.courier_id);
+      const id = Number(req.params.id);
+      const courier = actor(ctx, req, undefined, () => getOrder(ctx.db, id).courier_id);
+      const order = getOrder(ctx.db, id);
       if (order.courier_id !== courier.id) throw new Refusal('只能查看分配给你的订单照片');
       return ok(orderPhotos(ctx.db, order.id, (file) => photoUrl(req, file)));
     });
@@ -74,13 +75,13 @@ export function orderRoutes(ctx: ServiceContext) {
       '/orders/orderNo/:orderNo',
       { schema: { params: { type: 'object', properties: { orderNo: str(64) }, required: ['orderNo'] } } },
       async (req) => {
-        actor(ctx, req);
+        actor(ctx, req, undefined, () => orderByNo(ctx.db, req.params.orderNo).courier_id);
         return ok(toTask(orderByNo(ctx.db, req.params.orderNo)));
       },
     );
 
     app.put<IdParams>('/factory/orders/:id/ship', { schema: { params: idParams } }, async (req) => {
-      const courier = actor(ctx, req);
+      const courier = actor(ctx, req, undefined, () => getOrder(ctx.db, Number(req.params.id)).courier_id);
       return ok(toTask(shipOrder(ctx.db, Number(req.params.id), courier)), '已出库，开始配送');
     });
 
@@ -94,9 +95,9 @@ export function orderRoutes(ctx: ServiceContext) {
       '/express-send/orders/:id/weigh',
       { schema: { params: idParams, body: bodySchema({ courierId: courierIdField, weight: { type: 'number' } }, ['weight']) } },
       async (req) => {
-        const order = getOrder(ctx.db, Number(req.params.id));
-        const courier = actor(ctx, req, req.body.courierId, order.courier_id);
-        const fee = weighOrder(ctx.db, ctx.pricing, order.id, courier, req.body.weight);
+        const id = Number(req.params.id);
+        const courier = actor(ctx, req, req.body.courierId, () => getOrder(ctx.db, id).courier_id);
+        const fee = weighOrder(ctx.db, ctx.pricing, id, courier, req.body.weight);
         return ok(fee, '已通知客户付款');
       },
     );
