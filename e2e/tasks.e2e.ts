@@ -25,8 +25,8 @@ function pngBytes(r: number, g: number, b: number): Buffer {
   return PNG.sync.write(png);
 }
 
-async function serviceTasks(): Promise<ServiceTask[]> {
-  const reply = await stack.api('GET', `/courier-tasks?courierId=${session.id}`, undefined, session.token);
+async function serviceTasks(who = session): Promise<ServiceTask[]> {
+  const reply = await stack.api('GET', `/courier-tasks?courierId=${who.id}`, undefined, who.token);
   return reply.data.tasks;
 }
 
@@ -37,13 +37,13 @@ async function taskByNo(orderNo: string): Promise<ServiceTask> {
 }
 
 /** A phone whose store remembers the signed-in courier, so the client starts on the task page. */
-async function signedInPhone(options: { fakeClock?: boolean } = {}): Promise<Page> {
+async function signedInPhone(options: { fakeClock?: boolean; who?: typeof session } = {}): Promise<Page> {
   const { page } = await newPhone(browser);
   await page.addInitScript((s) => {
     localStorage.setItem('courier_id', String(s.id));
     localStorage.setItem('courier_name', s.name);
     localStorage.setItem('courier_token', s.token);
-  }, session);
+  }, options.who ?? session);
   if (options.fakeClock) await page.clock.install();
   await page.goto(stack.clientUrl);
   await page.locator('#page-tasks .task-card').first().waitFor();
@@ -86,6 +86,27 @@ describe('task list', () => {
       await expect(page.locator(`.counter[data-filter="${filter}"] .counter-value`).textContent()).resolves.toBe(String(count));
     }
     await shot(page, 'tasks-send-filter');
+    await page.close();
+  });
+
+  it('a long list draws its cards as the courier scrolls to them', async () => {
+    const second = (await stack.api('POST', '/courier-login', { phone: DEMO.second.phone, password: DEMO.second.password })).data;
+    for (let i = 0; i < 45; i++) {
+      const created = await stack.admin('POST', '/orders', { courierId: second.id, customerName: '客户' + i, shoeType: '帆布鞋', address: '长路 ' + i + ' 号' });
+      expect(created.code).toBe(0);
+    }
+    const waiting = (await serviceTasks(second)).filter((t) => t.status === 'placed').length;
+    expect(waiting).toBeGreaterThan(45);
+    const page = await signedInPhone({ who: second });
+    const cards = page.locator('#page-tasks .task-card');
+    expect(await cards.count()).toBeLessThan(waiting);
+    while ((await cards.count()) < waiting) {
+      const before = await cards.count();
+      await page.locator('#page-tasks .list-more').scrollIntoViewIfNeeded();
+      await page.waitForFunction((n) => document.querySelectorAll('#page-tasks .task-card').length > n, before);
+    }
+    expect(await page.locator('#page-tasks .list-more').count()).toBe(0);
+    await expect(page.locator('.counter[data-filter="pickup"] .counter-value').textContent()).resolves.toBe(String(waiting));
     await page.close();
   });
 

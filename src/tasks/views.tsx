@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { Page } from '../ui/index.ts';
 import { homeStyle, logoSrc, showToast, signedInCourier, type TaskFilter } from '../shell/index.ts';
 import { PrinterBar } from '../printer/index.ts';
@@ -25,45 +25,58 @@ const FILTER_TABS: Array<{ filter: TaskFilter; label: string }> = [
   { filter: 'send', label: '📮 寄件' },
 ];
 
-const CARD_OPS: Record<CardOp, (id: string) => void> = {
-  printWaybill,
-  reprintReceipt,
-  confirmSendOut,
-  openWeigh,
-  pickup: (id) => quickAction(id, 'pickup'),
-  delivery: (id) => quickAction(id, 'delivery'),
+// One click handler for the whole list (cards carry their id, buttons their operation): a list of
+// hundreds of cards then costs no listener per button.
+type ListOp = CardOp | 'detail' | 'call' | 'navigate';
+
+const LIST_OPS: Record<ListOp, (card: TaskCardModel) => void> = {
+  detail: (card) => openDetail(card.id),
+  call: (card) => callContact(card.phone),
+  navigate: () => showToast('导航功能'),
+  printWaybill: (card) => printWaybill(card.id),
+  reprintReceipt: (card) => reprintReceipt(card.id),
+  confirmSendOut: (card) => confirmSendOut(card.id),
+  openWeigh: (card) => openWeigh(card.id),
+  pickup: (card) => quickAction(card.id, 'pickup'),
+  delivery: (card) => quickAction(card.id, 'delivery'),
 };
 
-function KindTag({ tag }: { tag: TaskTag }) {
+function onTaskListClick(event: MouseEvent) {
+  const button = (event.target as Element).closest<HTMLButtonElement>('button[data-op]');
+  const id = button?.closest<HTMLElement>('.task-card')?.dataset.id;
+  const list = tasksModel.peek().list;
+  if (!button || button.disabled || id === undefined || list.state !== 'cards') return;
+  const card = list.cards.find((c) => c.id === id);
+  if (card) LIST_OPS[button.dataset.op as ListOp](card);
+}
+
+function kindTag(tag: TaskTag) {
   return (
-    <span class="kind-tag" style={{ background: tag.bg, color: tag.color }}>
+    <span class="kind-tag" style={`background:${tag.bg};color:${tag.color}`}>
       {tag.label}
     </span>
   );
 }
 
-function ActionButton({ id, action, first }: { id: string; action: CardAction; first: boolean }) {
+const PRIMARY_OPS: ReadonlySet<CardOp> = new Set(['pickup', 'delivery', 'confirmSendOut', 'openWeigh']);
+
+function actionButton(action: CardAction, first: boolean) {
   const op = action.op;
-  const look = op === 'pickup' || op === 'delivery' || op === 'confirmSendOut' || op === 'openWeigh' ? ' primary' : op ? '' : ' dimmed';
+  const look = op ? (PRIMARY_OPS.has(op) ? ' primary' : '') : ' dimmed';
   return (
-    <button
-      type="button"
-      class={`card-btn op${first ? ' first' : ''}${look}`}
-      disabled={!op}
-      onClick={op ? () => CARD_OPS[op](id) : undefined}
-    >
+    <button key={action.label} class={`card-btn op${first ? ' first' : ''}${look}`} disabled={op ? undefined : true} data-op={op}>
       {action.label}
     </button>
   );
 }
 
-function TaskCard({ card }: { card: TaskCardModel }) {
+function taskCard(card: TaskCardModel) {
   return (
-    <article class="task-card" data-id={card.id}>
-      <button type="button" class="card-main" onClick={() => openDetail(card.id)}>
+    <article class="task-card" key={card.id} data-id={card.id}>
+      <button class="card-main" data-op="detail">
         <span class="card-top">
           <span class={`badge badge-${card.badge.type}`}>{card.badge.text}</span>
-          <KindTag tag={card.tag} />
+          {kindTag(card.tag)}
         </span>
         <span class="card-item">{card.item}</span>
         <span class="card-line">{card.address}</span>
@@ -72,17 +85,45 @@ function TaskCard({ card }: { card: TaskCardModel }) {
         <span class="card-status">{card.status}</span>
       </button>
       <div class="card-actions">
-        <button type="button" class="card-btn" onClick={() => callContact(card.phone)}>
+        <button class="card-btn" data-op="call">
           📞 联系
         </button>
-        <button type="button" class="card-btn" onClick={() => showToast('导航功能')}>
+        <button class="card-btn" data-op="navigate">
           🧭 导航
         </button>
-        {card.actions.map((action, i) => (
-          <ActionButton key={action.label} id={card.id} action={action} first={i === 0} />
-        ))}
+        {card.actions.map((action, i) => actionButton(action, i === 0))}
       </div>
     </article>
+  );
+}
+
+// The list draws the first cards at once and the rest in batches as the courier scrolls towards
+// them, so a long list never costs one frame more than a batch.
+const CARD_BATCH = 30;
+
+function TaskCards({ cards }: { cards: TaskCardModel[] }) {
+  const canReveal = typeof IntersectionObserver !== 'undefined';
+  const [shown, setShown] = useState(CARD_BATCH);
+  const sentinel = useRef<HTMLDivElement>(null);
+  const more = canReveal && shown < cards.length;
+  useEffect(() => {
+    const el = sentinel.current;
+    if (!more || !el) return;
+    // A fresh observer reports at once, so a sentinel still in reach after a batch asks for the next.
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setShown((n) => n + CARD_BATCH);
+      },
+      { rootMargin: '800px 0px' },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [shown, more]);
+  return (
+    <>
+      {(canReveal ? cards.slice(0, shown) : cards).map(taskCard)}
+      {more && <div class="list-more" ref={sentinel} aria-hidden="true" />}
+    </>
   );
 }
 
@@ -128,10 +169,10 @@ export function TasksPage() {
           </button>
         ))}
       </div>
-      <div class={`task-list home-${homeStyle.value}`} id="taskList">
+      <div class={`task-list home-${homeStyle.value}`} id="taskList" onClick={onTaskListClick}>
         {model.list.state === 'loading' && <p class="list-state">加载中...</p>}
         {model.list.state === 'empty' && <p class="list-state">暂无任务</p>}
-        {model.list.state === 'cards' && model.list.cards.map((card) => <TaskCard key={card.id} card={card} />)}
+        {model.list.state === 'cards' && <TaskCards key={model.filter} cards={model.list.cards} />}
       </div>
       <button type="button" class="scan-fab" aria-label="扫码送回" onClick={openScanner}>
         <span aria-hidden="true">📷</span>
@@ -278,7 +319,7 @@ export function OrdersPage() {
               <button type="button" class="card-main" onClick={() => openDetail(card.id)}>
                 <span class="card-top">
                   <span class="badge badge-done">已完成</span>
-                  <KindTag tag={card.tag} />
+                  {kindTag(card.tag)}
                 </span>
                 <span class="card-item">{card.item}</span>
                 <span class="card-line">{card.address}</span>
