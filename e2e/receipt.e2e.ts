@@ -34,8 +34,14 @@ async function orderIdOf(orderNo: string): Promise<string> {
 }
 
 /** A signed-in phone whose print frames record their document instead of raising a dialog. */
-async function signedInPhone(): Promise<Page> {
+async function signedInPhone(options: { weChat?: boolean } = {}): Promise<Page> {
   const { page } = await newPhone(browser);
+  if (options.weChat) {
+    await page.addInitScript(() => {
+      const ua = navigator.userAgent + ' MicroMessenger/8.0.47';
+      Object.defineProperty(navigator, 'userAgent', { get: () => ua });
+    });
+  }
   await page.addInitScript(
     ([id, name, tok]) => {
       localStorage.setItem('courier_id', id);
@@ -64,9 +70,9 @@ async function signedInPhone(): Promise<Page> {
   return page;
 }
 
-async function startPickupWithPhoto(page: Page, orderId: string): Promise<void> {
+async function startPickupWithPhoto(page: Page, orderId: string, action = '确认取件'): Promise<void> {
   const card = page.locator(`.task-card[data-id="${orderId}"]`);
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), card.getByRole('button', { name: '确认取件' }).click()]);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), card.getByRole('button', { name: action }).click()]);
   await chooser.setFiles(photoFile());
   await page.getByRole('button', { name: '✅ 完成拍照' }).click();
   await page.locator('#receiptDialog').waitFor({ state: 'visible' });
@@ -224,6 +230,38 @@ describe('receipts in the browser', () => {
     expect(pdf.sizes).toHaveLength(3);
     pdf.sizes.forEach(expectSheet76x130);
     await expect.poll(async () => (await stack.admin('GET', `/orders/${id}`)).data.status).toBe('picked_up');
+  });
+
+  it('a delivery is completed with its photos after printing, on a delivery receipt', async () => {
+    const id = await orderIdOf(DEMO.orders.expressDelivering);
+    const page = await signedInPhone();
+    await page.getByRole('tab', { name: '待送回' }).click();
+    await startPickupWithPhoto(page, id, '确认送达');
+    await expect(page.locator('#receiptArea .receipt-title').textContent()).resolves.toBe('Zelvo洗鞋 · 送达小票');
+    const completed = page.waitForRequest((r) => r.url().endsWith(`/orders/${id}/complete`));
+    await page.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
+    const body = (await completed).postDataJSON();
+    expect(Object.keys(body)).toEqual(['photos']);
+    await page.locator('#receiptDialog').waitFor({ state: 'hidden' });
+    const stored = (await stack.admin('GET', `/orders/${id}`)).data;
+    expect(stored.status).toBe('completed');
+    expect(stored.photos.deliveryPhotos).toHaveLength(1);
+  });
+
+  it('inside WeChat print leads to the help dialog and the image, and completes nothing', async () => {
+    const id = await orderIdOf(DEMO.orders.delivering);
+    const page = await signedInPhone({ weChat: true });
+    await page.getByRole('tab', { name: '待送回' }).click();
+    await startPickupWithPhoto(page, id, '确认送回');
+    await page.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
+    const help = page.locator('#printHelpDialog');
+    await help.waitFor();
+    await page.screenshot({ path: ARTIFACTS + 'receipt-print-help.png' });
+    await help.getByRole('button', { name: '📷 保存小票图' }).click();
+    await page.getByRole('img', { name: '小票图片' }).waitFor();
+    expect(await help.count()).toBe(0);
+    expect(await printed(page)).toEqual([]);
+    expect((await stack.admin('GET', `/orders/${id}`)).data.status).toBe('delivering');
   });
 
   it('the receipt image of a reprint decodes back to the order number', async () => {
