@@ -2,11 +2,14 @@
 // modules run): it installs the simulated phone's plug-in registry in this window.
 import { createPhone, DEFAULT_INSTALLED_APP, type SimPhone } from './plugins/index.ts';
 import { installRegistry } from './registry.ts';
+import { isWebAddress } from './web-address.ts';
 
 /** A phone page opened without the workbench: the browser itself stands in for the hardware. */
 function standalonePhone(): SimPhone {
   const phone = createPhone({
-    openUrl: (url) => window.open(url, '_blank', 'noopener'),
+    openUrl: (url) => {
+      if (isWebAddress(url)) window.open(url, '_blank', 'noopener');
+    },
     // The prompt blocks, so let scan() hand its promise back first.
     scanOpened: (scanner) => setTimeout(() => {
       const text = window.prompt('扫码：输入条码内容（取消即退出扫码）');

@@ -5,13 +5,3 @@ export function formatTime(value: number | string | undefined): string {
   if (Number.isNaN(date.getTime())) return String(value);
   return date.toLocaleTimeString('zh-CN', { hour12: false });
 }
-
-/** Only web addresses become links; anything else is shown as text. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}

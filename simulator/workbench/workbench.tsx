@@ -3,7 +3,8 @@ import type { Signal } from '@preact/signals';
 import type { LogEntry, SimPhone, CameraPermission } from '../plugins/index.ts';
 import type { AdminApi } from './admin.ts';
 import { OperatorConsole } from './console.tsx';
-import { formatTime, isWebAddress } from './format.ts';
+import { formatTime } from './format.ts';
+import { isWebAddress } from '../web-address.ts';
 
 export const PHONE_URL = '/courier/phone.html';
 
