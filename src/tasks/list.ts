@@ -15,7 +15,7 @@ export interface TasksModel {
 
 /** Before the first load the page shows its initial loading text. */
 export const tasksModel = signal<TasksModel>({
-  filter: state.taskFilter,
+  filter: 'pickup',
   counters: { pickup: 0, picked: 0, delivery: 0, send: 0 },
   list: { state: 'loading' },
 });
