@@ -36,7 +36,7 @@ function validationMessage(err: FastifyError): string {
   return `请求参数不正确：${field} 的值不符合要求`;
 }
 
-export function createContext(config: ServiceConfig): ServiceContext {
+function createContext(config: ServiceConfig): ServiceContext {
   const db = openDatabase(config.dataDir);
   return {
     db,

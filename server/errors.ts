@@ -10,12 +10,6 @@ export class Refusal extends Error {
 /** A missing, unknown or foreign session: HTTP 401. */
 export class AuthError extends Error {}
 
-export interface Envelope<T = unknown> {
-  code: number;
-  message: string;
-  data: T;
-}
-
-export function ok<T>(data: T, message = 'ok'): Envelope<T> {
+export function ok<T>(data: T, message = 'ok'): { code: 0; message: string; data: T } {
   return { code: 0, message, data };
 }

@@ -8,6 +8,21 @@ export const PROJECT_DIR = fileURLToPath(new URL('..', import.meta.url));
 const flag = (value: string | undefined, fallback: boolean) =>
   value === undefined || value === '' ? fallback : ['1', 'true', 'on', 'yes'].includes(value.toLowerCase());
 
+function themeFromEnv(env: NodeJS.ProcessEnv): ServiceConfig['theme'] {
+  const theme: NonNullable<ServiceConfig['theme']> = {};
+  if (env.THEME_PRIMARY_COLOR) {
+    // The client understands only the six-digit form.
+    if (!/^#[0-9a-fA-F]{6}$/.test(env.THEME_PRIMARY_COLOR)) throw new Error('THEME_PRIMARY_COLOR must look like #E91E63');
+    theme.primaryColor = env.THEME_PRIMARY_COLOR;
+  }
+  if (env.THEME_HOME_STYLE) {
+    if (!['card', 'flat', 'list'].includes(env.THEME_HOME_STYLE)) throw new Error('THEME_HOME_STYLE must be card, flat or list');
+    theme.homeStyle = env.THEME_HOME_STYLE as 'card' | 'flat' | 'list';
+  }
+  if (env.THEME_LOGO_URL) theme.logoUrl = env.THEME_LOGO_URL;
+  return theme;
+}
+
 /** The service's settings from the environment; `npm start` and the operator CLI read the same. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig & { host: string; port: number } {
   const list = (v: string | undefined) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
@@ -28,6 +43,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     pricing: env.PRICING_FILE ? (JSON.parse(readFileSync(env.PRICING_FILE, 'utf8')) as PricingTable) : undefined,
     contactPhone: env.CONTACT_PHONE || undefined,
     platformName: env.PLATFORM_NAME || undefined,
+    theme: themeFromEnv(env),
     commissionRate: number(env.COMMISSION_RATE),
     sendCommission: number(env.SEND_COMMISSION),
   };

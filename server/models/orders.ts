@@ -327,7 +327,6 @@ export function factoryMove(db: Db, store: PhotoStore, orderId: number, status: 
 export function shipOrder(db: Db, orderId: number, courier: CourierRow): OrderRow {
   return db.transaction(() => {
     const order = getOrder(db, orderId);
-    if (order.status === 'delivering' && order.courier_id === courier.id) return order;
     if (order.status !== 'cleaned') refuseStatus(order, '出库配送');
     sql(db, "UPDATE orders SET status = 'delivering', courier_id = ? WHERE id = ? AND status = 'cleaned'").run(courier.id, orderId);
     return getOrder(db, orderId);
@@ -362,7 +361,7 @@ function newTrackingNo(db: Db): string {
 }
 
 /** "200-A12-03": zone, sorting centre line, delivery station. */
-export function sortCode(pricing: PricingTable, destination: string): string {
+function sortCode(pricing: PricingTable, destination: string): string {
   const zone = zoneOf(pricing, destination);
   const line = 'ABCDEFGH'[randomInt(0, 8)] + String(randomInt(1, 100)).padStart(2, '0');
   return `${zone.sortCode}-${line}-${String(randomInt(1, 100)).padStart(2, '0')}`;
