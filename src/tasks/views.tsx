@@ -18,6 +18,7 @@ import { confirmSendOut, openWeigh, printWaybill } from './handoffs.ts';
 import { openScanner } from './scan.ts';
 import type { DetailButton, StatusStrip } from './detail-rules.ts';
 
+/** The filter tabs, and the counters under the same labels. */
 const FILTER_TABS: Array<{ filter: TaskFilter; label: string }> = [
   { filter: 'pickup', label: '待取件' },
   { filter: 'picked', label: '已取件' },
@@ -130,12 +131,6 @@ function TaskCards({ cards }: { cards: TaskCardModel[] }) {
 export function TasksPage() {
   const model = tasksModel.value;
   const courier = signedInCourier.value;
-  const counters = [
-    { filter: 'pickup', label: '待取件', value: model.counters.pickup },
-    { filter: 'picked', label: '已取件', value: model.counters.picked },
-    { filter: 'delivery', label: '待送回', value: model.counters.delivery },
-    { filter: 'send', label: '📮 寄件', value: model.counters.send },
-  ];
   return (
     <Page name="tasks" class="tasks-page">
       <header class="tasks-header">
@@ -146,9 +141,9 @@ export function TasksPage() {
         </div>
       </header>
       <section class="task-counters" aria-label="任务统计">
-        {counters.map((c) => (
+        {FILTER_TABS.map((c) => (
           <div class="counter" key={c.filter} data-filter={c.filter}>
-            <strong class="counter-value">{c.value}</strong>
+            <strong class="counter-value">{model.counters[c.filter]}</strong>
             <span class="counter-label">{c.label}</span>
           </div>
         ))}
