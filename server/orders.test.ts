@@ -121,7 +121,8 @@ describe('pickup and delivery', () => {
       ['deliver again', () => complete(shoe.id), '已完成'],
       ['express to factory', () => s.call('POST', `/admin/orders/${express.id}/status`, { status: 'to_factory' }, 'test-admin-token'), false],
       ['express accept', () => accept(express.id), true],
-      ['express deliver', () => complete(express.id), true],
+      // The client's delivery may come with no body at all.
+      ['express deliver without body', () => s.call('PUT', `/orders/${express.id}/complete`, undefined, li.token), true],
     ];
     for (const [label, step, expected] of steps) {
       const { body } = await step();

@@ -46,19 +46,26 @@ export function orderRoutes(ctx: ServiceContext) {
       },
     );
 
-    const photoRoute = { bodyLimit: PHOTO_BODY_LIMIT, schema: { params: idParams, body: bodySchema({ courierId: courierIdField, photos: photosField }) } };
+    const photoRoute = {
+      bodyLimit: PHOTO_BODY_LIMIT,
+      // A delivery without photos may come with no body at all.
+      preValidation: async (req: FastifyRequest) => {
+        req.body ??= {};
+      },
+      schema: { params: idParams, body: bodySchema({ courierId: courierIdField, photos: photosField }) },
+    };
 
     app.put<IdParams & { Body: PhotoBody }>('/orders/:id/accept', photoRoute, async (req) => {
       const id = Number(req.params.id);
-      const courier = actor(ctx, req, req.body?.courierId, () => getOrder(ctx.db, id).courier_id);
-      const photos = decodePhotos(req.body?.photos);
+      const courier = actor(ctx, req, req.body.courierId, () => getOrder(ctx.db, id).courier_id);
+      const photos = decodePhotos(req.body.photos);
       return ok(toTask(acceptOrder(ctx.db, ctx.photos, id, courier, photos)), '取件成功');
     });
 
     app.put<IdParams & { Body: PhotoBody }>('/orders/:id/complete', photoRoute, async (req) => {
       const id = Number(req.params.id);
-      const courier = actor(ctx, req, req.body?.courierId, () => getOrder(ctx.db, id).courier_id);
-      const photos = decodePhotos(req.body?.photos);
+      const courier = actor(ctx, req, req.body.courierId, () => getOrder(ctx.db, id).courier_id);
+      const photos = decodePhotos(req.body.photos);
       const done = completeOrder(ctx.db, ctx.photos, id, courier, photos, { rate: ctx.commissionRate, sendFixed: ctx.sendCommission });
       return ok(toDoneTask(done), done.kind === 'send' ? '已确认寄出' : '订单已完成');
     });
