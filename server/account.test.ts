@@ -212,5 +212,6 @@ describe('courier detail, ranking and account deletion', () => {
     expect((await s.call('POST', '/courier-login', DEMO.courier)).body.message).toContain('不存在');
     expect((await s.admin('GET', `/orders?courierId=${li.id}`)).data).toHaveLength(before);
     expect((await s.admin('GET', '/couriers')).data.some((c: any) => c.id === li.id)).toBe(false);
+    expect((await s.admin('GET', '/sms-outbox?phone=' + DEMO.courier.phone)).data).toEqual([]);
   });
 });

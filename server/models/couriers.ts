@@ -131,7 +131,7 @@ export async function setPassword(db: Db, courier: CourierRow, newPassword: stri
   sql(db, 'UPDATE couriers SET password_hash = ? WHERE id = ?').run(await hashPassword(newPassword), courier.id);
 }
 
-/** Removes the personal data and every session; the orders stay, pointing at a nameless record. */
+/** Removes the personal data, the SMS records and every session; the orders stay, pointing at a nameless record. */
 export function deleteAccount(db: Db, courier: CourierRow, code: string): void {
   if (!courier.phone) throw new Refusal('该账号没有绑定手机号，无法验证，请联系客服注销');
   useCode(db, courier.phone, SMS_SCENE, code.trim());
@@ -140,6 +140,9 @@ export function deleteAccount(db: Db, courier: CourierRow, code: string): void {
       "UPDATE couriers SET name = '', phone = NULL, id_card_enc = NULL, password_hash = NULL, avatar = NULL, avatar_url = NULL, reject_reason = NULL, area_ids = '[]', status = 'deleted' WHERE id = ?",
     ).run(courier.id);
     sql(db, 'DELETE FROM sessions WHERE courier_id = ?').run(courier.id);
+    // The phone number also sits in the code records; they go with it.
+    sql(db, 'DELETE FROM sms_codes WHERE phone = ?').run(courier.phone);
+    sql(db, 'DELETE FROM sms_outbox WHERE phone = ?').run(courier.phone);
   })();
 }
 
