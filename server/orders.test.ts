@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from './demo.ts';
@@ -9,6 +9,7 @@ let li: { id: number; token: string };
 beforeEach(async () => {
   s = await startService();
   li = await s.signIn();
+  seededPhotos = photoFileCount();
 });
 afterEach(async () => {
   await s.close();
@@ -18,7 +19,10 @@ const tasks = async () => (await s.call('GET', `/courier-tasks?courierId=${li.id
 const byNo = async (orderNo: string) => (await tasks()).find((t) => t.orderNo === orderNo);
 const accept = (id: number, body: object = { courierId: li.id }, token = li.token) => s.call('PUT', `/orders/${id}/accept`, body, token);
 const complete = (id: number, body: object = {}, token = li.token) => s.call('PUT', `/orders/${id}/complete`, body, token);
-const photoFiles = () => readdirSync(join(s.dataDir, 'photos'));
+const photoFileCount = () => readdirSync(join(s.dataDir, 'photos')).length;
+/** Files written since the demo seed wrote its own. */
+let seededPhotos = 0;
+const newPhotoFiles = () => photoFileCount() - seededPhotos;
 const newOrder = async (fields: object) => (await s.admin('POST', '/orders', { courierId: li.id, ...fields })).data;
 
 describe('task lists', () => {
@@ -42,6 +46,10 @@ describe('task lists', () => {
       expect.arrayContaining([[false, false, false], [true, false, false], [true, true, true]]),
     );
     expect(list.find((t) => t.orderNo === DEMO.orders.expressPlaced)).toMatchObject({ stationName: expect.any(String), trackingNo: expect.any(String) });
+    const cleaned = list.find((t) => t.orderNo === DEMO.orders.cleaned);
+    const evidence = (await s.call('GET', `/orders/${cleaned.id}/photos`, undefined, li.token)).body.data;
+    expect([evidence.pickupPhotos.length, evidence.factoryReceivePhotos.length]).toEqual([1, 1]);
+    expect((await s.app.inject({ url: new URL(evidence.factoryReceivePhotos[0]).pathname })).headers['content-type']).toBe('image/jpeg');
     // Another courier's orders never show.
     const wang = await s.signIn(DEMO.second.phone, DEMO.second.password);
     const theirs = (await s.call('GET', '/courier-tasks', undefined, wang.token)).body.data.tasks;
@@ -76,7 +84,7 @@ describe('pickup and delivery', () => {
     expect(img.statusCode).toBe(200);
     expect(img.headers['content-type']).toBe('image/jpeg');
     expect(img.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-    expect(photoFiles()).toHaveLength(2);
+    expect(newPhotoFiles()).toBe(2);
 
     // The second courier may neither see these photos nor fetch a file the service did not write.
     const wang = await s.signIn(DEMO.second.phone, DEMO.second.password);
@@ -90,7 +98,7 @@ describe('pickup and delivery', () => {
     const order = await byNo(DEMO.orders.placedShoe);
     const r = await accept(order.id, { courierId: li.id, photos: [JPEG_DATA_URL, 'data:image/jpeg;base64,' + Buffer.from('<svg onload=x>').toString('base64')] });
     expect(r.body.code).not.toBe(0);
-    expect(photoFiles()).toHaveLength(0);
+    expect(newPhotoFiles()).toBe(0);
     expect((await byNo(DEMO.orders.placedShoe)).status).toBe('placed');
   });
 
@@ -100,7 +108,7 @@ describe('pickup and delivery', () => {
     expect(replies.filter((r) => r.body.code === 0)).toHaveLength(1);
     expect(replies.every((r) => r.status === 200)).toBe(true);
     expect((await s.call('GET', `/orders/${order.id}/photos`, undefined, li.token)).body.data.pickupPhotos).toHaveLength(1);
-    expect(photoFiles()).toHaveLength(1);
+    expect(newPhotoFiles()).toBe(1);
   });
 
   it('moves each kind only along its legal steps', async () => {

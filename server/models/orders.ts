@@ -244,7 +244,7 @@ function refuseStatus(order: OrderRow, action: string): never {
 }
 
 /** Writes the photo files and their rows; inside the caller's transaction, so a failure leaves none. */
-function storePhotos(db: Db, store: PhotoStore, orderId: number, stage: PhotoStage, photos: DecodedPhoto[], written: string[]): void {
+export function storePhotos(db: Db, store: PhotoStore, orderId: number, stage: PhotoStage, photos: DecodedPhoto[], written: string[]): void {
   const insert = sql(db, 'INSERT INTO photos (order_id, stage, file, mime, created_at) VALUES (?, ?, ?, ?, ?)');
   for (const photo of photos) {
     const file = store.write(photo);
