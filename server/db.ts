@@ -69,7 +69,7 @@ CREATE TABLE IF NOT EXISTS orders (
   review_rating INTEGER,
   review_content TEXT
 );
-CREATE INDEX IF NOT EXISTS orders_courier ON orders (courier_id, status);
+CREATE INDEX IF NOT EXISTS orders_by_courier ON orders (courier_id, id);
 CREATE TABLE IF NOT EXISTS photos (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   order_id INTEGER NOT NULL REFERENCES orders(id),
