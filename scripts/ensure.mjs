@@ -25,9 +25,9 @@ function nodeModulesStale() {
   return existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000;
 }
 
-function hasCjkFont() {
+function fontListed(pattern, query) {
   try {
-    return /CJK/i.test(execFileSync('fc-list', [':lang=zh'], { encoding: 'utf8' }));
+    return pattern.test(execFileSync('fc-list', [query], { encoding: 'utf8' }));
   } catch {
     return false;
   }
@@ -38,15 +38,19 @@ if (nodeModulesStale()) run('npm', existsSync(join(root, 'package-lock.json')) ?
 if (wantBrowser) {
   const missing = [];
   if (!findChromium()) missing.push('chromium');
-  if (!hasCjkFont()) missing.push('fonts-noto-cjk');
-  if (missing.length && isRoot) {
+  if (!fontListed(/CJK/i, ':lang=zh')) missing.push('fonts-noto-cjk');
+  // Emoji only change how screenshots look, so without root their font is a hint, not a stop.
+  const emojiMissing = !fontListed(/emoji/i, ':family');
+  if ((missing.length || emojiMissing) && isRoot) {
     run('apt-get', ['update']);
-    run('apt-get', ['install', '-y', '--no-install-recommends', ...missing]);
+    run('apt-get', ['install', '-y', '--no-install-recommends', ...missing, ...(emojiMissing ? ['fonts-noto-color-emoji'] : [])]);
   } else if (missing.length) {
     console.error(
       `Browser tests need ${missing.join(' and ')}. Install them (Debian: sudo apt-get install ${missing.join(' ')}),` +
         ' or point CHROMIUM_PATH at a Chromium binary.',
     );
     process.exit(1);
+  } else if (emojiMissing) {
+    console.warn('Screenshots show emoji as boxes without an emoji font (Debian: fonts-noto-color-emoji).');
   }
 }
