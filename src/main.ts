@@ -4,7 +4,7 @@
 import { h, render } from 'preact';
 import './escpos/index.ts';
 import { startPrinterPanel, ZVNative } from './printer/index.ts';
-import './send/index.ts';
+import { bindWeighFee } from './send/index.ts';
 import './voice/index.ts';
 import './update/index.ts';
 import { init, layerClosers, pageHooks } from './shell/index.ts';
@@ -33,6 +33,7 @@ function start(): void {
   ZVNative.initBackButton();
   render(h(App, null), root);
   startPrinterPanel();
+  bindWeighFee(); // the shell's first start step, ahead of the settings load
   init({ restoreSession, goGuestPage, goLoginPage });
   startUpdateCheck();
 }
