@@ -10,7 +10,7 @@ import './update/index.ts';
 import { init, layerClosers, pageHooks } from './shell/index.ts';
 import { startUpdateCheck } from './update/index.ts';
 import { goGuestPage, goLoginPage, renderDeletePage, restoreSession } from './account/index.ts';
-import { closePhotoViewer, renderDoneList, renderTasks } from './tasks/index.ts';
+import { closePhotoViewer, closeScanner, renderDoneList, renderTasks } from './tasks/index.ts';
 import { cancelReceipt, closePrintHelp, closeReceipt, receiptFlow } from './receipt/index.ts';
 import { App } from './app.tsx';
 
@@ -18,6 +18,7 @@ function wireShell(): void {
   pageHooks.tasks = renderTasks;
   pageHooks.orders = renderDoneList;
   pageHooks.delete = renderDeletePage;
+  layerClosers.closeScanner = closeScanner;
   layerClosers.receiptMode = () => receiptFlow._receiptMode;
   layerClosers.cancelReceipt = cancelReceipt;
   layerClosers.closeReceipt = closeReceipt;

@@ -1,26 +1,9 @@
-// The scanner and speech plug-in interfaces, which the client's plug-in contract does not name yet.
+// The speech plug-in interface, which the client's plug-in contract does not name yet; the scanner's
+// is the client's own.
 // Shapes follow what the page passes and relies on: one record of named arguments per call and
 // deferred results.
 
-export type CameraPermission = 'granted' | 'denied' | 'prompt';
-
-export interface ScanOptions {
-  formats?: string[];
-  lensFacing?: string;
-}
-
-export interface ScannedBarcode {
-  rawValue: string;
-  displayValue: string;
-  format: string;
-}
-
-/** The current scanner generation: one full-screen `scan`, no start-scan operation. */
-export interface BarcodeScannerPlugin {
-  checkPermissions(): Promise<{ camera: CameraPermission }>;
-  requestPermissions(): Promise<{ camera: CameraPermission }>;
-  scan(options?: ScanOptions): Promise<{ barcodes: ScannedBarcode[] }>;
-}
+export type { BarcodeScannerPlugin, CameraPermission, ScanOptions, ScannedBarcode } from '../../src/printer/plugins.ts';
 
 export interface SpeechStartOptions {
   /** Ids are opaque: the page may hand over the service's number as it came. */

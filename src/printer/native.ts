@@ -1,6 +1,8 @@
 // The one door to the phone's native layer. Plug-ins are looked up by name at every call, so a
 // registry installed after load (or a plug-in missing from this build) is seen as it is now.
-import { PLUGIN_NAMES, type AppPlugin, type PluginRegistry } from './plugins.ts';
+import {
+  PLUGIN_NAMES, type AppPlugin, type BarcodeScannerPlugin, type LegacyBarcodeScannerPlugin, type PluginRegistry,
+} from './plugins.ts';
 import { onBackPress } from '../shell/index.ts';
 
 function registry(): PluginRegistry | undefined {
@@ -85,6 +87,103 @@ export function initBackButton(): boolean {
   }
 }
 
+/** Readable text of any failure, as the courier is shown it. */
+export function errMsg(err: unknown): string {
+  if (err === undefined || err === null) return '未知错误';
+  if (typeof err === 'string') return err;
+  const record = err as { errorMessage?: unknown; message?: unknown };
+  if (record.errorMessage) return String(record.errorMessage);
+  if (record.message) return String(record.message);
+  return String(err);
+}
+
+export function hasScanner(): boolean {
+  return plugin(PLUGIN_NAMES.scanner) !== undefined;
+}
+
+/** Leaving the scanner screen is not a failure the courier needs to read about. */
+export const SCAN_CANCELLED = 'CANCELLED';
+export const SCAN_FORMATS = ['Code128', 'Code39', 'QrCode'];
+export const LEGACY_SCAN_FORMATS = ['CODE_128', 'CODE_39', 'EAN_13', 'EAN_8', 'QR_CODE'];
+const CAMERA_REFUSED = '未授予相机权限，请在系统设置里允许本 App 使用相机';
+const NO_BARCODE = '未识别到条码';
+
+type AnyScanner = Partial<BarcodeScannerPlugin> & Partial<LegacyBarcodeScannerPlugin>;
+
+/**
+ * One scan with the app's barcode scanner: the code's text, or a failure whose message is the
+ * readable reason, SCAN_CANCELLED when the courier left the scanner, or "SCANNER_UNAVAILABLE".
+ */
+export async function scanBarcode(): Promise<string> {
+  const scanner = plugin<AnyScanner>(PLUGIN_NAMES.scanner);
+  // The current generation has one full-screen scan and no start-scan operation.
+  if (typeof scanner?.scan === 'function' && typeof scanner.startScan !== 'function') {
+    return scanFullScreen(scanner as BarcodeScannerPlugin);
+  }
+  if (typeof scanner?.startScan === 'function') return scanSeeThrough(scanner as LegacyBarcodeScannerPlugin);
+  throw new Error('SCANNER_UNAVAILABLE');
+}
+
+function scanFailure(err: unknown, cancelled: RegExp): Error {
+  const message = errMsg(err);
+  return new Error(cancelled.test(message) ? SCAN_CANCELLED : message);
+}
+
+async function scanFullScreen(scanner: BarcodeScannerPlugin): Promise<string> {
+  try {
+    if (typeof scanner.checkPermissions === 'function') {
+      const status = await scanner.checkPermissions();
+      if (status?.camera !== 'granted' && typeof scanner.requestPermissions === 'function') {
+        const answer = await scanner.requestPermissions();
+        if (answer?.camera && answer.camera !== 'granted') throw new Error(CAMERA_REFUSED);
+      }
+    }
+    const result = await scanner.scan({ formats: SCAN_FORMATS, lensFacing: 'BACK' });
+    const first = result?.barcodes?.[0];
+    const value = String(first?.rawValue || first?.displayValue || '').trim();
+    if (!value) throw new Error(NO_BARCODE);
+    return value;
+  } catch (err) {
+    throw scanFailure(err, /cancel|dismiss/i);
+  }
+}
+
+/** Marks that let the camera picture, drawn behind the web view, show through the page. */
+function setSeeThrough(on: boolean): void {
+  const doc = globalThis.document;
+  if (!doc) return;
+  doc.body?.classList.toggle('scanner-active', on);
+  doc.querySelector('.pages')?.classList.toggle('scanner-hide', on);
+  doc.querySelector('.tabbar')?.classList.toggle('scanner-hide', on);
+}
+
+async function scanSeeThrough(scanner: LegacyBarcodeScannerPlugin): Promise<string> {
+  try {
+    if (typeof scanner.checkPermission === 'function') {
+      const status = await scanner.checkPermission({ force: true });
+      if (status?.granted === false) throw new Error(CAMERA_REFUSED);
+    }
+    await scanner.prepare?.();
+    setSeeThrough(true);
+    let result: Awaited<ReturnType<LegacyBarcodeScannerPlugin['startScan']>>;
+    try {
+      result = await scanner.startScan({ targetedFormats: LEGACY_SCAN_FORMATS });
+    } finally {
+      setSeeThrough(false);
+      try {
+        void Promise.resolve(scanner.stopScan?.()).catch(() => {});
+      } catch {
+        /* the scan has ended either way */
+      }
+    }
+    const value = result?.content || result?.text || result?.code;
+    if (!value) throw new Error(NO_BARCODE);
+    return String(value);
+  } catch (err) {
+    throw scanFailure(err, /cancel/i);
+  }
+}
+
 /** The platform name as the native bridge reported it when this module loaded. */
 export const platform = platformName();
 
@@ -93,6 +192,9 @@ export const ZVNative = {
   platform,
   isApp,
   hasBle,
+  hasScanner,
+  errMsg,
+  scanBarcode,
   plugin,
   initBackButton,
   exitApp,

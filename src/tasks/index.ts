@@ -17,4 +17,4 @@ export {
 } from './detail.ts';
 export { getStepIndex } from './detail-rules.ts';
 export { loadDoneOrders, renderDoneList, totalOrders, todayDone } from './done.ts';
-export { openScanner } from './scan.ts';
+export { openScanner, closeScanner } from './scan.ts';

@@ -16,6 +16,7 @@ import { doneListModel } from './done.ts';
 import { reprintReceipt } from '../receipt/index.ts';
 import { confirmSendOut, openWeigh, printWaybill } from './handoffs.ts';
 import { openScanner } from './scan.ts';
+import { ScannerDialog } from './scan-view.tsx';
 import type { DetailButton, StatusStrip } from './detail-rules.ts';
 
 /** The filter tabs, and the counters under the same labels. */
@@ -412,13 +413,14 @@ function PhotoInputs() {
   );
 }
 
-/** Photo dialog, photo viewer and the photo inputs. */
+/** Photo dialog, photo viewer, the photo inputs and the scanner dialog. */
 export function TasksOverlays() {
   return (
     <>
       <PhotoInputs />
       <PhotoDialog />
       <PhotoViewer />
+      <ScannerDialog />
     </>
   );
 }
