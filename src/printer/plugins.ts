@@ -87,6 +87,101 @@ export interface CourierSpeechPlugin {
   openNotificationSettings(): Promise<{ opened?: boolean }>;
 }
 
+/** Capability flags of a characteristic; plug-in versions spell write-without-response both ways. */
+export interface BleCharacteristicProperties {
+  write?: boolean;
+  writeWithoutResponse?: boolean;
+  write_without_response?: boolean;
+  read?: boolean;
+  notify?: boolean;
+  indicate?: boolean;
+  [flag: string]: boolean | undefined;
+}
+
+export interface BleCharacteristic {
+  uuid: string;
+  properties: BleCharacteristicProperties;
+}
+
+export interface BleService {
+  uuid: string;
+  characteristics: BleCharacteristic[];
+}
+
+/** The device part of a scan event. */
+export interface BleScanDevice {
+  deviceId?: string;
+  id?: string;
+  name?: string;
+}
+
+/**
+ * One advertisement event. The device fields sit under `device` in most plug-in versions and at
+ * the event's top level in some.
+ */
+export interface BleScanResult {
+  device?: BleScanDevice;
+  deviceId?: string;
+  id?: string;
+  localName?: string;
+  name?: string;
+  rssi?: number;
+}
+
+export interface BleBondedDevice {
+  deviceId: string;
+  name?: string;
+}
+
+/** Android 12 and later call the scan and connect permissions "附近的设备". */
+export interface BlePermissionStatus {
+  /** "granted" when allowed; a refusal is reported here, not as a failure. */
+  bluetooth?: string;
+  [permission: string]: unknown;
+}
+
+/** Arguments of both write operations. `value` is the payload text: "1b 40 0a". */
+export interface BleWriteOptions {
+  deviceId: string;
+  service: string;
+  characteristic: string;
+  value: string;
+  timeout: number;
+}
+
+/**
+ * The Bluetooth LE central, registered as "BluetoothLe". Every operation takes one record of named
+ * arguments. Optional members are ones some builds lack; the bridge works around their absence.
+ */
+export interface BluetoothLePlugin {
+  /** A failure whose text contains "already" or "initialized" means it was done before. */
+  initialize?(options: { androidNeverForLocation: boolean }): Promise<void>;
+  requestPermissions?(): Promise<BlePermissionStatus>;
+  checkPermissions?(): Promise<BlePermissionStatus>;
+  isEnabled?(): Promise<{ value: boolean } | boolean>;
+  requestEnable?(): Promise<void>;
+  isLocationEnabled?(): Promise<unknown>;
+  addListener(
+    eventName: 'onScanResult',
+    handler: (result: BleScanResult) => void,
+  ): Promise<PluginListenerHandle> | PluginListenerHandle;
+  /** Results arrive only as onScanResult events, until stopLEScan. */
+  requestLEScan?(options: { allowDuplicates: boolean }): Promise<void>;
+  stopLEScan?(): Promise<void>;
+  getBondedDevices?(): Promise<{ devices?: BleBondedDevice[] }>;
+  /** Completes once the link is up; the platform negotiates the MTU during the connection. */
+  connect(options: { deviceId: string }): Promise<unknown>;
+  disconnect?(options: { deviceId: string }): Promise<void>;
+  getServices(options: { deviceId: string }): Promise<{ services?: BleService[] } | BleService[]>;
+  /** Completes once the peripheral acknowledged the write. */
+  write(options: BleWriteOptions): Promise<void>;
+  /** Completes once the bytes were handed to the phone's Bluetooth stack. */
+  writeWithoutResponse?(options: BleWriteOptions): Promise<void>;
+  getMtu?(options: { deviceId: string }): Promise<{ value?: number | string; mtu?: number | string } | number | string>;
+  /** 1 is the platform's high priority (connection interval of about 11-15 ms). */
+  requestConnectionPriority?(options: { deviceId: string; connectionPriority: number }): Promise<void>;
+}
+
 /** The registry the native layer puts at globalThis.Capacitor. */
 export interface PluginRegistry {
   isNativePlatform?(): boolean;
