@@ -9,7 +9,12 @@ import {
 import { goGuestPage, restoreSession, switchCourier } from './session.ts';
 import { fakeService } from './fake-service.ts';
 
-vi.mock('../tasks/index.ts', () => ({ loadTasks: vi.fn(async () => {}), loadDoneOrders: vi.fn(async () => {}) }));
+vi.mock('../tasks/index.ts', () => ({
+  loadTasks: vi.fn(async () => {}),
+  loadDoneOrders: vi.fn(async () => {}),
+  resetTaskList: vi.fn(),
+  resetDoneList: vi.fn(),
+}));
 const voice = vi.hoisted(() => ({ autoStart: vi.fn(async (): Promise<{ error?: string }> => ({})), stop: vi.fn(async () => ({})) }));
 vi.mock('../voice/index.ts', () => ({ ZVVoice: voice }));
 

@@ -5,7 +5,12 @@ import { doDeleteAccount, deleteCode, deleteCountdown, renderDeletePage, sendDel
 import { login } from './session.ts';
 import { fakeService } from './fake-service.ts';
 
-vi.mock('../tasks/index.ts', () => ({ loadTasks: vi.fn(async () => {}), loadDoneOrders: vi.fn(async () => {}) }));
+vi.mock('../tasks/index.ts', () => ({
+  loadTasks: vi.fn(async () => {}),
+  loadDoneOrders: vi.fn(async () => {}),
+  resetTaskList: vi.fn(),
+  resetDoneList: vi.fn(),
+}));
 
 beforeEach(() => {
   setApiBase('http://svc.test/api');

@@ -5,7 +5,12 @@ import { LOGIN_PHONE_INPUT_ID, loadCouriers, pickCourier, roster, rosterOpen, to
 import { COURIER_LIST } from './rules.ts';
 import { fakeService } from './fake-service.ts';
 
-vi.mock('../tasks/index.ts', () => ({ loadTasks: vi.fn(async () => {}), loadDoneOrders: vi.fn(async () => {}) }));
+vi.mock('../tasks/index.ts', () => ({
+  loadTasks: vi.fn(async () => {}),
+  loadDoneOrders: vi.fn(async () => {}),
+  resetTaskList: vi.fn(),
+  resetDoneList: vi.fn(),
+}));
 
 beforeEach(() => {
   setApiBase('http://svc.test/api');

@@ -3,17 +3,10 @@
 import {
   API_BASE, hideTabbar, setAuthToken, showPage, showTabbar, signedInCourier, startPolling, state, stopPolling, store,
 } from '../shell/index.ts';
-import { loadDoneOrders, loadTasks } from '../tasks/index.ts';
+import { loadDoneOrders, loadTasks, resetDoneList, resetTaskList } from '../tasks/index.ts';
 import { ZVVoice } from '../voice/index.ts';
 import { resetAuthCard } from './auth.ts';
 import { loadCouriers } from './roster.ts';
-
-/** The part of the voice module a session drives; absent members mean no voice module yet. */
-interface SessionVoice {
-  autoStart?: (courierId: string, baseUrl: string) => Promise<{ error?: unknown } | undefined>;
-  stop?: () => Promise<unknown>;
-}
-const voice = (): SessionVoice => ZVVoice as SessionVoice;
 
 export const SESSION_KEYS = { id: 'courier_id', name: 'courier_name', token: 'courier_token' } as const;
 
@@ -42,11 +35,9 @@ export function login(id: string | number, name: string | null | undefined, extr
     void loadTasks(true);
     void loadDoneOrders();
   });
-  void voice()
-    .autoStart?.(courier.id, API_BASE)
-    .then((result) => {
-      if (result?.error) console.warn('[语音播报] 启动失败:', result.error);
-    });
+  void ZVVoice.autoStart(courier.id, API_BASE).then((result) => {
+    if (result.error) console.warn('[语音播报] 启动失败:', result.error);
+  });
 }
 
 /** Signs the stored courier in; false when either stored key is empty. */
@@ -60,11 +51,13 @@ export function restoreSession(): boolean {
 
 export function switchCourier(): void {
   stopPolling();
-  void voice().stop?.()?.catch(() => {});
+  void ZVVoice.stop().catch(() => {});
   state.courier = null;
   signedInCourier.value = null;
   state.courierDetail = null;
   state.infoLoaded = false;
+  resetTaskList();
+  resetDoneList();
   for (const key of Object.values(SESSION_KEYS)) store.remove(key);
   setAuthToken(null);
   hideTabbar();

@@ -8,7 +8,12 @@ import { deleteCountdown } from './delete.ts';
 import { DeletePage, LoginPage } from './views.tsx';
 import { fakeService } from './fake-service.ts';
 
-vi.mock('../tasks/index.ts', () => ({ loadTasks: vi.fn(async () => {}), loadDoneOrders: vi.fn(async () => {}) }));
+vi.mock('../tasks/index.ts', () => ({
+  loadTasks: vi.fn(async () => {}),
+  loadDoneOrders: vi.fn(async () => {}),
+  resetTaskList: vi.fn(),
+  resetDoneList: vi.fn(),
+}));
 
 let root: HTMLElement;
 beforeEach(() => {

@@ -19,6 +19,7 @@ export async function loadDoneOrders(): Promise<void> {
   state.doneLoading = true;
   const reply = await apiFetch<{ orders?: unknown }>('/courier-stats?courierId=' + encodeURIComponent(courier.id));
   state.doneLoading = false;
+  if (state.courier !== courier) return;
   const orders = reply?.data?.orders;
   // Entries that are not records cannot be drawn; the rest are used as received.
   if (Array.isArray(orders)) state.doneOrders = orders.filter((o) => o !== null && typeof o === 'object');
@@ -38,4 +39,12 @@ export function renderDoneList(): void {
   if (key === shownModelKey) return;
   shownModelKey = key;
   doneListModel.value = model;
+}
+
+/** The session ended: the next courier starts without the last one's completed orders. */
+export function resetDoneList(): void {
+  state.doneOrders = [];
+  totalOrders.value = 0;
+  todayDone.value = 0;
+  renderDoneList();
 }

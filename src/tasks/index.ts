@@ -5,7 +5,7 @@ export {
   getDemoTasks, STATUS_LABELS,
 } from './rules.ts';
 export type { TaskKind, TaskTag } from './rules.ts';
-export { loadTasks, renderTasks, filterTasks } from './list.ts';
+export { loadTasks, renderTasks, filterTasks, resetTaskList } from './list.ts';
 export {
   MAX_PHOTOS, quickAction, confirmPickup, confirmDelivery, openCamera, handlePhoto, fileToBase64,
   showPhotoDialog, closePhotoDialog, resumeCapture, finishPhotoConfirm, finishPhoto,
@@ -16,5 +16,5 @@ export {
   getCustomerAddrNote, saveAddrNote,
 } from './detail.ts';
 export { getStepIndex } from './detail-rules.ts';
-export { loadDoneOrders, renderDoneList, totalOrders, todayDone } from './done.ts';
+export { loadDoneOrders, renderDoneList, resetDoneList, totalOrders, todayDone } from './done.ts';
 export { openScanner, closeScanner } from './scan.ts';

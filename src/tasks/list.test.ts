@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/index.ts';
-import { loadTasks, renderTasks, filterTasks, tasksModel } from './list.ts';
+import { loadTasks, renderTasks, filterTasks, resetTaskList, tasksModel } from './list.ts';
 import { doneListModel, loadDoneOrders, todayDone, totalOrders } from './done.ts';
 
 function replyWith(body: unknown, status = 200) {
@@ -14,7 +14,7 @@ const cardIds = () => {
 
 beforeEach(() => {
   state.courier = { id: 'c1', name: '李师傅' };
-  state.tasks = [];
+  resetTaskList();
   state.doneOrders = [];
   state.taskFilter = 'pickup';
   state.taskLoading = false;
@@ -51,6 +51,26 @@ describe('loadTasks', () => {
     await loadTasks();
     expect(state.tasks.map((t) => t.id)).toEqual(['SX20260730001', 'SX20260730002']);
     expect(tasksModel.value.counters).toMatchObject({ pickup: 1, delivery: 1 });
+  });
+
+  it('keeps the courier’s loaded orders when a later reload fails', async () => {
+    vi.stubGlobal('fetch', replyWith({ data: { tasks: [{ id: 7, status: 'placed' }] } }));
+    await loadTasks();
+    vi.stubGlobal('fetch', replyWith({}, 503));
+    await loadTasks(true);
+    expect(cardIds()).toEqual(['7']);
+  });
+
+  it('shows the loading text until the first list arrives, and drops a reply for an ended session', async () => {
+    let answer!: (r: Response) => void;
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))));
+    renderTasks();
+    expect(cardIds()).toBe('loading');
+    const load = loadTasks(true);
+    state.courier = { id: 'c2', name: '王师傅' };
+    answer(new Response(JSON.stringify({ data: { tasks: [{ id: 8, status: 'placed' }] } })));
+    await load;
+    expect(state.tasks).toEqual([]);
   });
 
   it('uses a task list even when the code is not 0, and an empty list says so', async () => {

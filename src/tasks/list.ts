@@ -22,6 +22,9 @@ export const tasksModel = signal<TasksModel>({
 
 // The shown model's serialised form: a poll that brings what is shown already must not redraw.
 let shownModelKey = '';
+// Whether this session's courier has had a list from the service: until then the page shows its
+// loading text, and after it a failed reload keeps the real orders instead of the demo ones.
+let listLoaded = false;
 
 export function buildTasksModel(tasks: Task[], filter: TaskFilter, loading: boolean, previous: TaskCounters): TasksModel {
   if (loading) return { filter, counters: previous, list: { state: 'loading' } };
@@ -34,7 +37,8 @@ export function buildTasksModel(tasks: Task[], filter: TaskFilter, loading: bool
 }
 
 export function renderTasks(): void {
-  const model = buildTasksModel(state.tasks, state.taskFilter, state.taskLoading, tasksModel.peek().counters);
+  const loading = state.taskLoading || (!listLoaded && state.courier !== null && state.tasks.length === 0);
+  const model = buildTasksModel(state.tasks, state.taskFilter, loading, tasksModel.peek().counters);
   const key = JSON.stringify(model);
   if (key === shownModelKey) return;
   shownModelKey = key;
@@ -47,8 +51,23 @@ export async function loadTasks(silent = false): Promise<void> {
   if (!silent) state.taskLoading = true;
   const reply = await apiFetch<{ tasks?: unknown }>('/courier-tasks?courierId=' + encodeURIComponent(courier.id));
   if (!silent) state.taskLoading = false;
+  if (state.courier !== courier) return;
   const records = reply?.data?.tasks;
-  state.tasks = Array.isArray(records) ? normalizeTasks(records) : getDemoTasks();
+  if (Array.isArray(records)) {
+    state.tasks = normalizeTasks(records);
+    listLoaded = true;
+  } else if (!listLoaded) {
+    state.tasks = getDemoTasks();
+  }
+  renderTasks();
+}
+
+/** The session ended: nothing of the last courier's lists may show for the next one. */
+export function resetTaskList(): void {
+  listLoaded = false;
+  state.tasks = [];
+  state.currentTask = null;
+  state.taskFilter = 'pickup';
   renderTasks();
 }
 
