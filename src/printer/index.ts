@@ -3,3 +3,4 @@ export { PrinterOverlays, PrinterBar, startPrinterPanel } from './views.tsx';
 export { ZVNative } from './native.ts';
 export { PLUGIN_NAMES } from './plugins.ts';
 export type { AppPlugin, AppInfo, PluginListenerHandle, PluginRegistry } from './plugins.ts';
+export type { CourierSpeechPlugin, SpeechStartOptions } from './plugins.ts';

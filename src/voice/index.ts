@@ -1,6 +1,5 @@
 // Voice announcements through the app's native speech service.
-export const ZVVoice = {};
-/** The voice card of the personal information page. */
-export function VoiceCard() {
-  return null;
-}
+export { ZVVoice, VOICE_DEFAULTS } from './voice.ts';
+export type { VoiceSettings, StartOutcome } from './voice.ts';
+export { ZVVoiceUI, renderVoiceCard } from './card.ts';
+export { VoiceCard } from './views.tsx';
