@@ -88,6 +88,12 @@ describe('the completion gate in a browser', () => {
     expect(state.doneOrders[1]).toBe(older);
   });
 
+  it('a second tap while the first print runs reports the pickup once', async () => {
+    pending(makeTask(), 'picked_up');
+    await Promise.all([printReceiptAction(), printReceiptAction()]);
+    expect(orderCalls().filter((c) => c.method === 'PUT')).toHaveLength(1);
+  });
+
   it('no print dialog: nothing is sent, the dialog stays pending and the help opens', async () => {
     browserPrint.shown = false;
     pending(makeTask(), 'picked_up');

@@ -154,8 +154,22 @@ export async function printReceiptAction(): Promise<void> {
   }
 }
 
+// A second tap while the first print and report run would report the action twice; the service
+// refuses the second and the courier would see a failure after a success.
+let completing = false;
+
 /** The completion gate: print the pending receipt, and only then report the action. */
 export async function printAndComplete(): Promise<void> {
+  if (completing) return;
+  completing = true;
+  try {
+    await printThenReport();
+  } finally {
+    completing = false;
+  }
+}
+
+async function printThenReport(): Promise<void> {
   const task = receiptFlow._pendingReceiptTask;
   const action = receiptFlow._pendingReceiptAction;
   if (!task) {
