@@ -1,9 +1,10 @@
 // The one door to the phone's native layer. Plug-ins are looked up by name at every call, so a
 // registry installed after load (or a plug-in missing from this build) is seen as it is now.
 import {
-  PLUGIN_NAMES, type AppPlugin, type BarcodeScannerPlugin, type LegacyBarcodeScannerPlugin, type PluginRegistry,
+  PLUGIN_NAMES, type AppPlugin, type BluetoothLePlugin, type BarcodeScannerPlugin, type LegacyBarcodeScannerPlugin, type PluginRegistry,
 } from './plugins.ts';
 import { onBackPress } from '../shell/index.ts';
+import { createBle } from './ble.ts';
 
 function registry(): PluginRegistry | undefined {
   return (globalThis as { Capacitor?: PluginRegistry }).Capacitor;
@@ -187,11 +188,15 @@ async function scanSeeThrough(scanner: LegacyBarcodeScannerPlugin): Promise<stri
 /** The platform name as the native bridge reported it when this module loaded. */
 export const platform = platformName();
 
+/** The Bluetooth LE central; the printer link reaches Bluetooth only through it. */
+export const ble = createBle(() => plugin<BluetoothLePlugin>(PLUGIN_NAMES.ble), errMsg);
+
 /** The native bridge as the other rooms see it. */
 export const ZVNative = {
   platform,
   isApp,
   hasBle,
+  ble,
   hasScanner,
   errMsg,
   scanBarcode,
