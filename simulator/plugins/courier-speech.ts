@@ -28,7 +28,9 @@ export class SimCourierSpeech implements CourierSpeechPlugin {
   constructor(private readonly host: SpeechHost = {}, private readonly now: () => number = Date.now) {}
 
   start = async (options: SpeechStartOptions): Promise<{ running: boolean }> => {
-    this.log.record('start', JSON.stringify(options ?? null));
+    // The session token is a secret: the log the workbench shows only says whether one came.
+    const { token, ...shown } = options ?? {};
+    this.log.record('start', JSON.stringify(options ? { ...shown, token: token ? '(有)' : '(无)' } : null));
     // The service polls for this courier on its own; without an id or address it has nothing to do.
     if (isBlank(options?.courierId)) throw new Error('courierId 不能为空');
     if (isBlank(options.baseUrl)) throw new Error('baseUrl 不能为空');

@@ -130,7 +130,7 @@ describe('BarcodeScanner plug-in (current generation)', () => {
 });
 
 describe('CourierSpeech plug-in', () => {
-  const params = { courierId: 7, baseUrl: 'http://127.0.0.1:8787/api', intervalMs: 45000, leadMinutes: 30, speakAddress: false };
+  const params = { courierId: '7', baseUrl: 'http://127.0.0.1:8787/api', intervalMs: 45000, leadMinutes: 30, speakAddress: false };
 
   it('start records the parameters and runs until stop', async () => {
     const { speech } = createPhone();
@@ -139,6 +139,14 @@ describe('CourierSpeech plug-in', () => {
     expect(await speech.isRunning()).toEqual({ running: true });
     await speech.stop();
     expect(await speech.isRunning()).toEqual({ running: false });
+  });
+
+  it('the call log says whether a session token came, never the token itself', async () => {
+    const { speech } = createPhone();
+    await speech.start({ ...params, token: 'secret-token' });
+    const logged = speech.log.entries.value.map((e) => e.detail).join('\n');
+    expect(logged).not.toContain('secret-token');
+    expect(logged).toContain('"courierId":"7"');
   });
 
   it.each([
