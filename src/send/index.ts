@@ -6,3 +6,5 @@ export {
 } from './weigh.ts';
 export { fmtFeeYuan, parseWeight, destinationText, weighFeeModel } from './fee.ts';
 export type { FeeQuote, WeighResult, WeighFeeModel, FeeLine } from './fee.ts';
+export { ZVWaybillLabel } from './waybill.ts';
+export type { LabelContext, WaybillOptions, WaybillOrder } from './waybill.ts';
