@@ -12,12 +12,19 @@ import { startUpdateCheck } from './update/index.ts';
 import { goGuestPage, goLoginPage, renderDeletePage, restoreSession } from './account/index.ts';
 import { closePhotoViewer, closeScanner, renderDoneList, renderTasks } from './tasks/index.ts';
 import { cancelReceipt, closePrintHelp, closeReceipt, receiptFlow } from './receipt/index.ts';
+import { refreshProfile, renderIncome, renderInfo, renderRank } from './profile/index.ts';
 import { App } from './app.tsx';
 
 function wireShell(): void {
   pageHooks.tasks = renderTasks;
   pageHooks.orders = renderDoneList;
   pageHooks.delete = renderDeletePage;
+  pageHooks.info = () => {
+    renderInfo();
+    void refreshProfile();
+  };
+  pageHooks.income = renderIncome;
+  pageHooks.rank = () => void renderRank();
   layerClosers.closeScanner = closeScanner;
   layerClosers.receiptMode = () => receiptFlow._receiptMode;
   layerClosers.cancelReceipt = cancelReceipt;

@@ -2,7 +2,7 @@ import type { ComponentChildren } from 'preact';
 import type { Signal } from '@preact/signals';
 import { Page } from '../ui/index.ts';
 import { contactPhone, FILING_LINES, logoSrc, DEFAULT_LOGO } from '../shell/index.ts';
-import { APP_INFO } from '../update/index.ts';
+import { AppVersion } from '../update/index.ts';
 import {
   authForm, authStep, doAuthLogin, doAuthRegister, doAuthSetPassword, loginMode,
   refreshAuthStatus, rejectReasonLine, sendAuthCode, smsCountdown, switchAuthTab, switchLoginMode,
@@ -68,7 +68,7 @@ export function GuestPage() {
         <p class="acc-tip">未登录时仅展示平台介绍与接单流程，登录后可查看并处理您的取送任务</p>
       </div>
       <footer class="filing">
-        <div>Zelvo取件 V<span id="appVerBeian">{APP_INFO.version}</span></div>
+        <div>Zelvo取件 V<AppVersion id="appVerBeian" /></div>
         {FILING_LINES.map((line) => <div key={line}>{line}</div>)}
       </footer>
     </Page>

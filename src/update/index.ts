@@ -1,11 +1,8 @@
 // The version record written by the build, and the update prompt.
-export const APP_INFO = {
-  version: __APP_VERSION__,
-  buildTime: __APP_BUILD_TIME__,
-};
-/** Start hook of the update module. */
-export function startUpdateCheck(): void {}
-/** The update banner and dialog. */
-export function UpdateOverlays() {
-  return null;
-}
+export {
+  APP_INFO, startUpdateCheck, checkAppUpdate, appUpdateInfo, apiBase, isNewer, readNativeVersion, renderLabel,
+  showBanner, openUpdateModal, openUpdateUrl, fetchLatest, versionLabel,
+} from './update.ts';
+export { parseVer, cmp } from './version.ts';
+export type { Release, VersionInfo } from './version.ts';
+export { UpdateOverlays, AppVersion, AppVersionTag } from './views.tsx';
