@@ -1,0 +1,154 @@
+// A send order in Chromium against the reference service: weighing with the live estimate, the
+// service's refusal of an impossible weight, the submission, the customer's payment by the
+// operator, and the send-out confirmation through the system dialog.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { ARTIFACTS, launchBrowser, newPhone, startStack, type Stack } from './harness.ts';
+import { DEMO } from '../server/demo.ts';
+
+let stack: Stack;
+let browser: Browser;
+let session: { id: number; name: string; token: string };
+
+async function orderIdOf(orderNo: string): Promise<number> {
+  const reply = await stack.api('GET', `/courier-tasks?courierId=${session.id}`, undefined, session.token);
+  const task = reply.data.tasks.find((t: { orderNo: string }) => t.orderNo === orderNo);
+  if (!task) throw new Error('demo order missing: ' + orderNo);
+  return task.id;
+}
+
+async function signedInPhone(): Promise<Page> {
+  const { page } = await newPhone(browser);
+  await page.addInitScript((s) => {
+    localStorage.setItem('courier_id', String(s.id));
+    localStorage.setItem('courier_name', s.name);
+    localStorage.setItem('courier_token', s.token);
+  }, session);
+  await page.goto(stack.clientUrl);
+  await page.locator('#page-tasks .task-card').first().waitFor();
+  await page.getByRole('tab', { name: '📮 寄件' }).click();
+  return page;
+}
+
+const card = (page: Page, id: number) => page.locator(`#page-tasks .task-card[data-id="${id}"]`);
+const toast = (page: Page) => page.locator('.toast.show');
+const feeBox = (page: Page) => page.locator('#weighFee');
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  stack = await startStack();
+  browser = await launchBrowser();
+  const reply = await stack.api('POST', '/courier-login', { phone: DEMO.courier.phone, password: DEMO.courier.password });
+  session = { id: reply.data.id, name: reply.data.name, token: reply.data.token };
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('sending a parcel', () => {
+  it('weighing shows the live fee, submits the weight and turns the card to waiting for payment', async () => {
+    const id = await orderIdOf(DEMO.orders.sendUnweighed);
+    const page = await signedInPhone();
+    const feeQueries: URLSearchParams[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/express-send/fee')) feeQueries.push(new URL(r.url()).searchParams);
+    });
+
+    await card(page, id).getByRole('button', { name: '⚖️ 称重取件' }).click();
+    const dialog = page.locator('#weighDialog');
+    await dialog.waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('weighInput');
+    expect(await feeBox(page).isHidden()).toBe(true);
+
+    // More than the service accepts: the red line carries its message, the box stays.
+    await page.keyboard.type('99999');
+    await expect.poll(() => feeBox(page).textContent()).toBe('单件重量不能超过 50kg');
+    await page.locator('#weighInput').fill('');
+    await expect.poll(() => feeBox(page).isHidden()).toBe(true);
+
+    await page.keyboard.type('2.5');
+    await expect.poll(() => feeBox(page).locator('.weigh-fee-head').textContent()).toBe('寄往江浙皖 · 预计运费 ¥15.5');
+    expect(feeQueries.map((q) => q.get('weight'))).toEqual(['99999', '2.5']);
+    expect(feeQueries[1].get('region')).toBe('浙江省 杭州市 西湖区 文三路 478 号华星时代广场 A 座 1203');
+    expect(await feeBox(page).locator('.weigh-fee-line').allTextContents()).toEqual([
+      '首重 1kg¥10',
+      '续重 1.5kg × ¥3¥4.5',
+      '保价费¥1',
+    ]);
+    await page.screenshot({ path: ARTIFACTS + 'send-weigh-dialog.png' });
+    const box = await dialog.locator('.weigh-dialog').boundingBox();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(640);
+
+    const weighed = page.waitForRequest((r) => r.url().endsWith(`/express-send/orders/${id}/weigh`) && r.method() === 'PUT');
+    await page.getByRole('button', { name: '✅ 提交并通知客户付款' }).click();
+    expect((await weighed).postDataJSON()).toEqual({ courierId: String(session.id), weight: 2.5 });
+    await expect.poll(() => toast(page).textContent()).toBe('已通知客户付款：2.5kg / ¥15.5');
+    await dialog.waitFor({ state: 'detached' });
+
+    const stored = (await stack.admin('GET', `/orders/${id}`)).data;
+    expect(stored).toMatchObject({ status: 'placed', weighed: true, paid: false, weight: 2.5, expressFee: 15.5 });
+    const waiting = card(page, id).getByRole('button', { name: '⏳ 待客户付款' });
+    await waiting.waitFor();
+    expect(await waiting.isDisabled()).toBe(true);
+  });
+
+  it('cancel and backdrop close the dialog without a request', async () => {
+    // The demo's unweighed order may be weighed by the case above; a fresh one for this case.
+    const created = await stack.admin('POST', '/orders', {
+      courierId: session.id, expressKind: 'send', customerName: '周先生', phone: '13500000000', address: '上海市静安区',
+      recipientName: '赵六', recipientPhone: '13600000000', recipientRegion: '新疆 乌鲁木齐市', recipientAddress: '人民路 1 号',
+    });
+    expect(created.code).toBe(0);
+    const page = await signedInPhone();
+    let weighs = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/weigh')) weighs++;
+    });
+    const open = card(page, created.data.id).getByRole('button', { name: '⚖️ 称重取件' });
+    await open.click();
+    await page.locator('#weighInput').fill('3');
+    await expect.poll(() => feeBox(page).locator('.weigh-fee-head').textContent()).toBe('寄往偏远地区 · 预计运费 ¥45');
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await page.locator('#weighDialog').waitFor({ state: 'detached' });
+
+    await open.click();
+    expect(await page.locator('#weighInput').inputValue()).toBe('');
+    expect(await feeBox(page).isHidden()).toBe(true);
+    await page.mouse.click(10, 10);
+    await page.locator('#weighDialog').waitFor({ state: 'detached' });
+    expect(weighs).toBe(0);
+  });
+
+  it("after the customer's payment the send-out confirmation completes the order", async () => {
+    const id = await orderIdOf(DEMO.orders.sendWeighedUnpaid);
+    const paid = await stack.admin('POST', `/send-orders/${id}/pay`);
+    expect(paid.data.trackingNo).toBeTruthy();
+    const page = await signedInPhone();
+    const confirmButton = card(page, id).getByRole('button', { name: '✅ 确认寄出' });
+
+    const questions: string[] = [];
+    page.once('dialog', (d) => {
+      questions.push(d.message());
+      void d.dismiss();
+    });
+    await confirmButton.click();
+    await expect.poll(() => questions.length).toBe(1);
+    expect(questions[0]).toBe('确认已将包裹交给快递寄出？\n完成后本单佣金（固定金额）会结算给你。');
+    expect((await stack.admin('GET', `/orders/${id}`)).data.status).toBe('placed');
+
+    page.once('dialog', (d) => void d.accept());
+    const completed = page.waitForRequest((r) => r.url().endsWith(`/orders/${id}/complete`) && r.method() === 'PUT');
+    await confirmButton.click();
+    expect((await completed).postDataJSON()).toEqual({ courierId: String(session.id) });
+    await expect.poll(() => toast(page).textContent()).toBe('✅ 已确认寄出');
+    // A completed send order stays in the send list, with the waybill reprint only.
+    await card(page, id).getByRole('button', { name: '🖨️ 补打面单' }).waitFor();
+    expect(await confirmButton.count()).toBe(0);
+    expect((await stack.admin('GET', `/orders/${id}`)).data.status).toBe('completed');
+  });
+});
