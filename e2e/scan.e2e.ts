@@ -26,7 +26,7 @@ async function storedOrder(id: number) {
   return (await stack.admin('GET', `/orders/${id}`)).data as { status: string; courierId: number | null };
 }
 
-type PageSetup = (page: Page) => Promise<void>;
+type PageSetup = (page: Page) => Promise<unknown>;
 
 /** The client with the demo courier remembered, so it starts on the task page. */
 async function signedInPhone(setup?: PageSetup): Promise<Page> {

@@ -200,6 +200,7 @@ export const ZVNative = {
   hasScanner,
   errMsg,
   scanBarcode,
+  SCAN_CANCELLED,
   plugin,
   initBackButton,
   exitApp,

@@ -16,8 +16,6 @@ export const DELIVERY_START_MS = 400;
 
 const AIM_TIP = '将小票条码对准摄像头';
 const LOOKUP_FAILED = '查询订单失败，请重试';
-// The native bridge's text for a scanner the courier left.
-const NATIVE_CANCELLED = 'CANCELLED';
 // HTMLMediaElement.HAVE_CURRENT_DATA: a frame is there to read.
 const HAVE_CURRENT_DATA = 2;
 
@@ -59,7 +57,7 @@ export async function openScanner(): Promise<void> {
     value = await ZVNative.scanBarcode();
   } catch (err) {
     const message = ZVNative.errMsg(err);
-    if (message === NATIVE_CANCELLED) return;
+    if (message === ZVNative.SCAN_CANCELLED) return;
     showToast('原生扫码失败：' + message);
     openScannerWeb();
     return;
