@@ -40,7 +40,7 @@ function UpdateModal() {
         <p class="update-versions">当前 v{versionLabel.value.version} → 最新 v{String(release.version)}</p>
         {notes.length ? (
           <ul class="update-notes">
-            {notes.map((note, i) => <li key={i}>{note}</li>)}
+            {notes.map((note, i) => <li key={i}>• {note}</li>)}
           </ul>
         ) : (
           <p class="update-notes-empty">本次更新优化了使用体验，建议升级。</p>
