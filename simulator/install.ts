@@ -17,6 +17,7 @@ function standalonePhone(): SimPhone {
       else scanner.present(text);
     }),
     speak: (text) => console.info('[CourierSpeech]', text),
+    fetch: (input, init) => fetch(input, init),
   }, { ...DEFAULT_INSTALLED_APP, version: __SIM_APP_VERSION__ });
   phone.launch();
   // Escape stands in for the hardware back button.

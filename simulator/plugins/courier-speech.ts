@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals';
 import { CallLog } from './call-log.ts';
 import type { CourierSpeechPlugin, SpeechStartOptions } from './contract.ts';
+import { announce, newMemory, type AnnouncerMemory, type PolledTask } from './announcer.ts';
 
 export interface SpokenSentence {
   at: number;
@@ -10,6 +11,8 @@ export interface SpokenSentence {
 export interface SpeechHost {
   /** Where a sentence is voiced (the desktop's speech synthesis, the console). */
   speak?(text: string): void;
+  /** How the service reaches the back end; without it the service runs but never polls. */
+  fetch?: typeof fetch;
 }
 
 /**
@@ -25,6 +28,10 @@ export class SimCourierSpeech implements CourierSpeechPlugin {
   /** Whether the app is exempt from battery optimisation. */
   readonly batteryExempt = signal(false);
 
+  private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private memory: AnnouncerMemory = newMemory();
+  private memoryOf = '';
+
   constructor(private readonly host: SpeechHost = {}, private readonly now: () => number = Date.now) {}
 
   start = async (options: SpeechStartOptions): Promise<{ running: boolean }> => {
@@ -36,11 +43,14 @@ export class SimCourierSpeech implements CourierSpeechPlugin {
     if (isBlank(options.baseUrl)) throw new Error('baseUrl 不能为空');
     this.started.value = { ...options };
     this.running.value = true;
+    this.startPolling(options);
     return { running: true };
   };
 
   stop = async (): Promise<{ running: boolean }> => {
     this.log.record('stop');
+    clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
     this.running.value = false;
     return { running: false };
   };
@@ -54,10 +64,42 @@ export class SimCourierSpeech implements CourierSpeechPlugin {
     const text = typeof options?.text === 'string' ? options.text : '';
     this.log.record('speak', text);
     if (text.trim() === '') return { ok: false };
-    this.spoken.value = [...this.spoken.value, { at: this.now(), text }];
-    this.host.speak?.(text);
+    this.voice(text);
     return { ok: true };
   };
+
+  private voice(text: string): void {
+    this.spoken.value = [...this.spoken.value, { at: this.now(), text }];
+    this.host.speak?.(text);
+  }
+
+  private startPolling(options: SpeechStartOptions): void {
+    clearInterval(this.pollTimer);
+    // What was announced stays announced across restarts for the same courier.
+    const courier = String(options.courierId);
+    if (courier !== this.memoryOf) {
+      this.memory = newMemory();
+      this.memoryOf = courier;
+    }
+    if (!this.host.fetch) return;
+    const poll = () => void this.poll(options);
+    poll();
+    this.pollTimer = setInterval(poll, options.intervalMs > 0 ? options.intervalMs : 45000);
+  }
+
+  /** One poll: the courier's orders, then whatever the rules say about them. */
+  async poll(options: SpeechStartOptions): Promise<void> {
+    const url = `${options.baseUrl.replace(/\/+$/, '')}/courier-tasks?courierId=${encodeURIComponent(String(options.courierId))}`;
+    try {
+      const res = await this.host.fetch!(url, { headers: options.token ? { Authorization: `Bearer ${options.token}` } : {} });
+      const body = (await res.json()) as { code?: number; message?: string; data?: { tasks?: PolledTask[] } };
+      if (body?.code !== 0) throw new Error(body?.message || 'HTTP ' + res.status);
+      if (!this.running.value) return;
+      for (const sentence of announce(body.data?.tasks ?? [], this.memory, this.now(), options)) this.voice(sentence);
+    } catch (err) {
+      this.log.record('poll', '失败：' + (err instanceof Error ? err.message : String(err)));
+    }
+  }
 
   requestBatteryWhitelist = async (): Promise<{ ignoring: boolean }> => {
     // The system page opens; the user allows, so the next request finds the app exempt already.

@@ -20,6 +20,7 @@ const phone = createPhone(
       utterance.lang = 'zh-CN';
       speechSynthesis.speak(utterance);
     },
+    fetch: (input, init) => fetch(input, init),
   },
   { ...DEFAULT_INSTALLED_APP, version: __SIM_APP_VERSION__ },
 );
