@@ -163,6 +163,9 @@ describe('pickup and delivery', () => {
     expect(shipped.data).toMatchObject({ status: 'delivering', type: 'delivery' });
     expect((await complete(found.data.id, {}, wang.token)).body.code).toBe(0);
     expect((await s.call('GET', '/orders/orderNo/NOPE123', undefined, wang.token)).body.code).not.toBe(0);
+    // A multi-pair receipt carries the pair's code; it finds the order too.
+    const byPair = (await s.call('GET', `/orders/orderNo/${DEMO.orders.threePair}-2`, undefined, li.token)).body;
+    expect(byPair.data).toMatchObject({ orderNo: DEMO.orders.threePair });
     expect((await s.call('GET', `/orders/orderNo/${DEMO.orders.cleaned}`)).status).toBe(401);
   });
 });

@@ -128,9 +128,14 @@ export function getOrder(db: Db, id: number): OrderRow {
   return row;
 }
 
+/** The order of a receipt barcode: its order number, or on a multi-pair receipt one pair's code. */
 export function orderByNo(db: Db, orderNo: string): OrderRow {
-  const row = sql(db, 'SELECT * FROM orders WHERE order_no = ?').get(orderNo.trim()) as OrderRow | undefined;
-  if (!row) throw new Refusal('没有找到单号为 ' + orderNo.trim() + ' 的订单');
+  const wanted = orderNo.trim();
+  const row = (sql(db, 'SELECT * FROM orders WHERE order_no = ?').get(wanted) ??
+    sql(db, "SELECT o.* FROM orders o, json_each(o.items) pair WHERE json_extract(pair.value, '$.code') = ? LIMIT 1").get(
+      wanted,
+    )) as OrderRow | undefined;
+  if (!row) throw new Refusal('没有找到单号为 ' + wanted + ' 的订单');
   return row;
 }
 
