@@ -15,7 +15,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-it('deleting the account ends the session and the account', async (ctx) => {
+it('deleting the account ends the session and the account', async () => {
   const { context, page } = await newPhone(browser);
   const visiblePage = () => page.locator('section.page:not([hidden])').getAttribute('id');
   const toast = () => page.locator('.toast').textContent();
@@ -31,8 +31,6 @@ it('deleting the account ends the session and the account', async (ctx) => {
 
     await page.locator('.tabbar').getByRole('button', { name: /我的/ }).click();
     const menuEntry = page.locator('#page-profile').getByRole('button', { name: /注销账号/ });
-    // The entry belongs to the profile page; until that page has its menu there is no way in.
-    if ((await menuEntry.count()) === 0) ctx.skip();
     await menuEntry.click();
     await expect.poll(visiblePage).toBe('page-delete');
 

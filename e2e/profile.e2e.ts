@@ -1,0 +1,99 @@
+// The profile tab and its three sub-pages against the real service and the demo courier.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ARTIFACTS, launchBrowser, newPhone, startStack, type Stack } from './harness.ts';
+import { DEMO } from '../server/demo.ts';
+
+let browser: Browser;
+let stack: Stack;
+let completed: Array<{ commissionAmount?: number; completeTime?: string; time?: string }>;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+  const session = await stack.api('POST', '/courier-login', { phone: DEMO.courier.phone, password: DEMO.courier.password });
+  const stats = await stack.api('GET', '/courier-stats?courierId=' + session.data.id, undefined, session.data.token);
+  completed = stats.data.orders;
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const visiblePage = (page: Page) => page.locator('section.page:not([hidden])').getAttribute('id');
+
+async function signIn(page: Page) {
+  await page.goto(stack.clientUrl);
+  await page.getByRole('button', { name: '登录 / 注册成为取件员' }).click();
+  const card = page.locator('#page-login .auth-card');
+  await card.getByLabel('手机号').fill(DEMO.courier.phone);
+  await card.getByLabel('登录密码').fill(DEMO.courier.password);
+  await card.getByRole('checkbox').check();
+  await card.getByRole('button', { name: '登录', exact: true }).click();
+  await expect.poll(() => visiblePage(page)).toBe('page-tasks');
+  await page.locator('.tabbar').getByRole('button', { name: /我的/ }).click();
+  await expect.poll(() => visiblePage(page)).toBe('page-profile');
+}
+
+async function openEntry(page: Page, label: string, pageId: string) {
+  await page.locator('#page-profile').getByRole('button', { name: new RegExp(label) }).click();
+  await expect.poll(() => visiblePage(page)).toBe(pageId);
+}
+
+async function back(page: Page) {
+  await page.locator('section.page:not([hidden])').getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => visiblePage(page)).toBe('page-profile');
+}
+
+it('profile, information, income and ranking of the demo courier', async () => {
+  expect(completed.length).toBeGreaterThan(0);
+  const { context, page } = await newPhone(browser);
+  try {
+    await signIn(page);
+    const profile = page.locator('#page-profile');
+    await expect.poll(() => profile.locator('#profileName').textContent()).toBe(DEMO.courier.name);
+    await expect.poll(() => profile.locator('#profileId').textContent()).toMatch(/^取件员 · ID: \d+$/);
+    await expect.poll(() => profile.locator('.profile-counter-value').first().textContent()).toBe(String(completed.length));
+    const labels = await profile.locator('.menu-label').allTextContents();
+    expect(labels).toEqual(['个人信息', '收益明细', '业绩排名', '切换骑手', '版本更新', '注销账号']);
+    await expect.poll(() => profile.locator('#appVerBadge').isHidden()).toBe(true);
+    await page.screenshot({ path: ARTIFACTS + 'profile.png' });
+
+    await openEntry(page, '个人信息', 'page-info');
+    const info = page.locator('#page-info');
+    const row = (label: string) => info.locator('.info-row', { hasText: label }).locator('dd').textContent();
+    await expect.poll(() => row('手机号')).toBe(DEMO.courier.phone);
+    await expect.poll(() => row('入职日期')).toMatch(/^\d{4}-\d\d-\d\d$/);
+    await expect.poll(() => row('服务区域')).not.toBe('...');
+    expect(await row('累计取送')).toBe(completed.length + ' 单');
+    expect(await row('客户评分')).toMatch(/^\d\.\d 分$/);
+    // The demo courier's customers gave 5, 4 and 3 stars.
+    expect(await row('好评率')).toBe('66.7%');
+    await page.screenshot({ path: ARTIFACTS + 'profile-info.png', fullPage: true });
+    await back(page);
+
+    await openEntry(page, '收益明细', 'page-income');
+    const income = page.locator('#page-income');
+    const total = completed.reduce((sum, o) => sum + (Number(o.commissionAmount) > 0 ? Number(o.commissionAmount) : 0), 0);
+    expect(await income.locator('.income-total').textContent()).toBe('¥' + total.toFixed(2));
+    expect(await income.locator('.income-row').count()).toBe(Math.min(completed.length, 20));
+    expect(await income.locator('.profile-foot').textContent()).toContain(`共 ${completed.length} 单已完成`);
+    await page.screenshot({ path: ARTIFACTS + 'profile-income.png', fullPage: true });
+    await back(page);
+
+    await openEntry(page, '业绩排名', 'page-rank');
+    const rank = page.locator('#page-rank');
+    await expect.poll(() => rank.locator('.rank-row').count()).toBeGreaterThan(1);
+    const mine = rank.locator('.rank-row.me');
+    expect(await mine.locator('.rank-name').textContent()).toBe(DEMO.courier.name + ' (我)');
+    expect(await rank.locator('.rank-mine').textContent()).toMatch(/^第 \d+ 名$/);
+    expect(await rank.locator('.rank-place').first().textContent()).toBe('🥇');
+    await page.screenshot({ path: ARTIFACTS + 'profile-rank.png', fullPage: true });
+    await back(page);
+
+    // Switching the courier ends the session on the login page.
+    await profile.getByRole('button', { name: /切换骑手/ }).click();
+    await expect.poll(() => visiblePage(page)).toBe('page-login');
+  } finally {
+    await context.close();
+  }
+});
