@@ -3,13 +3,18 @@ import { existsSync } from 'node:fs';
 import { GlobalFonts } from '@napi-rs/canvas';
 import type { WaybillOrder } from './waybill.ts';
 
-const NOTO_DIR = '/usr/share/fonts/opentype/noto';
+// The faces of the label's default family as Debian ships them (fonts-liberation comes with Chromium).
+const LABEL_FONTS = [
+  ['/usr/share/fonts/truetype/liberation/LiberationSansNarrow-Bold.ttf', 'fonts-liberation'],
+  ['/usr/share/fonts/truetype/liberation/LiberationSansNarrow-Regular.ttf', 'fonts-liberation'],
+  ['/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc', 'fonts-noto-cjk'],
+  ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', 'fonts-noto-cjk'],
+];
 
-/** Registers the bold and regular Noto Sans CJK faces, so the label's default family resolves in Node. */
+/** Registers the condensed Latin and the Noto Sans CJK faces, so the label's default family resolves in Node. */
 export function registerLabelFonts(): void {
-  for (const file of ['NotoSansCJK-Bold.ttc', 'NotoSansCJK-Regular.ttc']) {
-    const path = `${NOTO_DIR}/${file}`;
-    if (!existsSync(path)) throw new Error(`CJK font missing: ${path} (install fonts-noto-cjk)`);
+  for (const [path, pkg] of LABEL_FONTS) {
+    if (!existsSync(path)) throw new Error(`label font missing: ${path} (install ${pkg})`);
     GlobalFonts.registerFromPath(path);
   }
 }

@@ -245,7 +245,7 @@ export interface LabelContext<Image> {
 const fontOf = (weight: Weight, size: number, family: string) => `${weight === 'bold' ? 'bold ' : ''}${size}px ${family}`;
 
 /** Bold-weight widths from the context itself, so the layout fits the face that will draw it. */
-export function contextMeasure(ctx: LabelContext<unknown>, family: string): Measure {
+export function contextMeasure<Image>(ctx: LabelContext<Image>, family: string): Measure {
   return (text, size) => {
     ctx.font = fontOf('bold', size, family);
     return ctx.measureText(text).width;
@@ -294,7 +294,7 @@ export function drawWaybillLabel<Image>(
   ctx.fillStyle = '#fff';
   ctx.fillRect(0, 0, width, height);
   ctx.textBaseline = 'alphabetic';
-  paintOps(ctx, waybillLayout(order, options, contextMeasure(ctx as LabelContext<unknown>, family), width), family);
+  paintOps(ctx, waybillLayout(order, options, contextMeasure(ctx, family), width), family);
 }
 
 export const ZVWaybillLabel = {
