@@ -7,14 +7,14 @@ function frameOf(parent: unknown): Window {
 }
 
 describe('plug-in registry', () => {
-  it('reports a native Android platform with the three plug-ins by name', () => {
+  it('reports a native Android platform with the four plug-ins by name', () => {
     const phone = createPhone();
     const registry = createRegistry(phone);
     expect(registry.isNativePlatform()).toBe(true);
     expect(registry.getPlatform()).toBe('android');
-    expect(registry.Plugins).toEqual({ App: phone.app, BarcodeScanner: phone.scanner, CourierSpeech: phone.speech });
-    expect(registry.isPluginAvailable('CourierSpeech')).toBe(true);
-    expect(registry.isPluginAvailable('BluetoothLe')).toBe(false);
+    expect(registry.Plugins).toEqual({ App: phone.app, BarcodeScanner: phone.scanner, CourierSpeech: phone.speech, BluetoothLe: phone.ble });
+    expect(registry.isPluginAvailable('BluetoothLe')).toBe(true);
+    expect(registry.isPluginAvailable('Camera')).toBe(false);
   });
 
   it('a framed phone gets the workbench plug-ins, so the workbench sees its calls', () => {

@@ -20,6 +20,7 @@ export function createRegistry(phone: SimPhone): SimRegistry {
     [PLUGIN_REGISTRY_NAMES.app]: phone.app,
     [PLUGIN_REGISTRY_NAMES.scanner]: phone.scanner,
     [PLUGIN_REGISTRY_NAMES.speech]: phone.speech,
+    [PLUGIN_REGISTRY_NAMES.ble]: phone.ble,
   };
   return {
     isNativePlatform: () => true,

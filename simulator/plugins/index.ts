@@ -1,9 +1,10 @@
 // The simulated phone's plug-ins, as one phone the registry serves.
 import { SimApp, type AppHost, type InstalledApp } from './app.ts';
 import { SimBarcodeScanner, type ScannerHost } from './barcode-scanner.ts';
+import { SimBluetoothLe } from './bluetooth-le.ts';
 import { SimCourierSpeech, type SpeechHost } from './courier-speech.ts';
 
-export { SimApp, SimBarcodeScanner, SimCourierSpeech };
+export { SimApp, SimBarcodeScanner, SimBluetoothLe, SimCourierSpeech };
 export { SCAN_CANCELLED } from './barcode-scanner.ts';
 export { CallLog, type LogEntry } from './call-log.ts';
 export type { InstalledApp } from './app.ts';
@@ -15,6 +16,7 @@ export const PLUGIN_REGISTRY_NAMES = {
   app: 'App',
   scanner: 'BarcodeScanner',
   speech: 'CourierSpeech',
+  ble: 'BluetoothLe',
 } as const;
 
 export type PhoneHost = AppHost & ScannerHost & SpeechHost;
@@ -23,6 +25,7 @@ export interface SimPhone {
   app: SimApp;
   scanner: SimBarcodeScanner;
   speech: SimCourierSpeech;
+  ble: SimBluetoothLe;
   /** The app starts (again): handlers of the previous page are gone, a scan left open is cancelled. */
   launch(): void;
 }
@@ -40,12 +43,15 @@ export function createPhone(host: PhoneHost = {}, installed: InstalledApp = DEFA
   const scanner = new SimBarcodeScanner(host);
   // The speech service is a foreground service: it outlives a restart of the app's pages.
   const speech = new SimCourierSpeech(host);
+  const ble = new SimBluetoothLe();
   return {
     app,
     scanner,
     speech,
+    ble,
     launch() {
       scanner.cancel();
+      ble.launch();
       app.launch();
     },
   };
