@@ -1,0 +1,89 @@
+// The update prompt against the real release endpoint: the quiet check at start, the menu entry,
+// the dialog and the download.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ARTIFACTS, launchBrowser, newPhone, startStack, type Stack } from './harness.ts';
+import { DEMO } from '../server/demo.ts';
+
+let browser: Browser;
+let stack: Stack;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const visiblePage = (page: Page) => page.locator('section.page:not([hidden])').getAttribute('id');
+const DOWNLOAD = 'https://zelvo.example/download/zelvo-courier-9.0.0.apk';
+
+async function signIn(page: Page) {
+  await page.getByRole('button', { name: '登录 / 注册成为取件员' }).click();
+  const card = page.locator('#page-login .auth-card');
+  await card.getByLabel('手机号').fill(DEMO.courier.phone);
+  await card.getByLabel('登录密码').fill(DEMO.courier.password);
+  await card.getByRole('checkbox').check();
+  await card.getByRole('button', { name: '登录', exact: true }).click();
+  await expect.poll(() => visiblePage(page)).toBe('page-tasks');
+  await page.locator('.tabbar').getByRole('button', { name: /我的/ }).click();
+}
+
+it('offers a newer release: banner after start, dialog from the menu, download in the browser', async () => {
+  const { context, page } = await newPhone(browser);
+  await context.route('https://zelvo.example/**', (route) => route.fulfill({ status: 200, body: 'apk' }));
+  const banner = page.locator('#updateBanner');
+  const dialog = page.locator('#updateModal');
+  const toast = () => page.locator('.toast').textContent();
+  try {
+    // The demo's release is the one installed: nothing to offer yet.
+    await page.goto(stack.clientUrl);
+    const installed = (await page.locator('#appVerBeian').textContent())!;
+    expect(installed).toMatch(/^\d+\.\d+\.\d+/);
+    await signIn(page);
+    const entry = page.locator('#page-profile').getByRole('button', { name: /版本更新/ });
+    await entry.click();
+    await expect.poll(toast).toBe('已经是最新版本 v' + installed);
+    expect(await banner.count()).toBe(0);
+
+    const published = await stack.admin('POST', '/releases', {
+      app: 'courier', version: '9.0.0', versionCode: 900000, url: DOWNLOAD, notes: ['寄件称重后实时试算运费', '<b>不是标签</b>'],
+    });
+    expect(published.code).toBe(0);
+
+    // The quiet check after start shows the banner alone.
+    await page.reload();
+    await expect.poll(() => banner.textContent()).toContain('🎉 发现新版本 v9.0.0，点这里更新（无需卸载）');
+    expect(await dialog.count()).toBe(0);
+    await page.screenshot({ path: ARTIFACTS + 'update-banner.png' });
+    await banner.getByRole('button', { name: '关闭' }).click();
+    expect(await banner.count()).toBe(0);
+
+    // The menu entry carries the badge and opens banner and dialog.
+    await page.locator('.tabbar').getByRole('button', { name: /我的/ }).click();
+    await expect.poll(() => page.locator('#appVerBadge').isVisible()).toBe(true);
+    await entry.click();
+    await expect.poll(() => dialog.count()).toBe(1);
+    // A tap beside the dialog does nothing.
+    await dialog.click({ position: { x: 8, y: 600 } });
+    expect(await dialog.count()).toBe(1);
+    expect(await banner.count()).toBe(1);
+    expect(await dialog.locator('.update-versions').textContent()).toBe(`当前 v${installed} → 最新 v9.0.0`);
+    // Notes are text, tags and all.
+    expect(await dialog.locator('.update-notes li').allTextContents()).toEqual(['• 寄件称重后实时试算运费', '• <b>不是标签</b>']);
+    await page.screenshot({ path: ARTIFACTS + 'update-dialog.png' });
+
+    await dialog.getByRole('button', { name: '稍后再说' }).click();
+    expect(await dialog.count()).toBe(0);
+    await banner.getByRole('button', { name: '立即更新' }).click();
+    const [download] = await Promise.all([
+      context.waitForEvent('page'),
+      dialog.getByRole('button', { name: '立即更新' }).click(),
+    ]);
+    expect(await dialog.count()).toBe(0);
+    await expect.poll(() => download.url()).toBe(DOWNLOAD);
+  } finally {
+    await context.close();
+  }
+});
