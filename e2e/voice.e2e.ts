@@ -113,7 +113,7 @@ describe('session', () => {
     await signIn(page);
     await expect.poll(() => ops(page)).toEqual(['start']);
     await page.locator('.tabbar').getByRole('button', { name: /我的/ }).click();
-    const switchEntry = page.locator('#page-profile').getByRole('button', { name: /切换账号/ });
+    const switchEntry = page.locator('#page-profile').getByRole('button', { name: /切换骑手/ });
     if ((await switchEntry.count()) === 0) ctx.skip();
     page.on('dialog', (dialog) => void dialog.accept());
     await switchEntry.click();
@@ -175,7 +175,8 @@ describe('voice card', () => {
       { op: 'web-speak', args: { text: '语音播报正常，有新订单或订单快超时时会提醒您', lang: 'zh-CN', rate: 1 } },
     ]);
     const box = card!.getByRole('checkbox', { name: '新订单 / 超时提醒' });
-    await box.uncheck();
+    // The tick is refused and drawn back, so the box is clicked rather than unchecked.
+    await box.click();
     await expect.poll(() => toast(page).textContent()).toBe('当前版本不支持语音播报，请升级 App');
     await expect.poll(() => box.isChecked()).toBe(true);
     await card!.getByRole('button', { name: '🔔 通知设置' }).click();

@@ -2,6 +2,7 @@
 import { signal } from '@preact/signals';
 import { API_BASE, showToast, store } from '../shell/index.ts';
 import { ZVNative } from '../printer/index.ts';
+import { refreshInfo } from '../profile/index.ts';
 import { ZVVoice } from './voice.ts';
 
 export const VOICE_HINTS = {
@@ -39,6 +40,7 @@ async function toggle(on: boolean): Promise<void> {
   if (on && outcome.error) showToast('开启失败：' + outcome.error);
   else showToast(on ? '语音播报已开启' : '语音播报已关闭');
   renderVoiceCard();
+  refreshInfo();
 }
 
 async function test(): Promise<void> {
