@@ -50,7 +50,7 @@ export function fakePlugin(overrides: Partial<BluetoothLePlugin> = {}) {
     connect: async ({ deviceId }) => { events.push(`connect(${deviceId})`); },
     disconnect: async ({ deviceId }) => { events.push(`disconnect(${deviceId})`); },
     getServices: async () => { events.push('getServices'); return { services: PRINTER_SERVICES }; },
-    getMtu: async () => { events.push('getMtu'); return { value: 23 }; },
+    getMtu: async () => { events.push('getMtu'); return { value: 185 }; },
     requestConnectionPriority: async ({ connectionPriority }) => { events.push(`priority(${connectionPriority})`); },
     write: record('ack'),
     writeWithoutResponse: record('nr'),
