@@ -39,6 +39,8 @@ if (wantBrowser) {
   const missing = [];
   if (!findChromium()) missing.push('chromium');
   if (!fontListed(/CJK/i, ':lang=zh')) missing.push('fonts-noto-cjk');
+  // The waybill prints digits in a narrow face so the time and numbers fit their boxes.
+  if (!fontListed(/Liberation Sans Narrow/i, ':family')) missing.push('fonts-liberation');
   // Emoji only change how screenshots look, so without root their font is a hint, not a stop.
   const emojiMissing = !fontListed(/emoji/i, ':family');
   if ((missing.length || emojiMissing) && isRoot) {
@@ -46,7 +48,7 @@ if (wantBrowser) {
     run('apt-get', ['install', '-y', '--no-install-recommends', ...missing, ...(emojiMissing ? ['fonts-noto-color-emoji'] : [])]);
   } else if (missing.length) {
     console.error(
-      `Browser tests need ${missing.join(' and ')}. Install them (Debian: sudo apt-get install ${missing.join(' ')}),` +
+      `The tests need ${missing.join(', ')}. Install them (Debian: sudo apt-get install ${missing.join(' ')}),` +
         ' or point CHROMIUM_PATH at a Chromium binary.',
     );
     process.exit(1);
