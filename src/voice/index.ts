@@ -1,5 +1,5 @@
 // Voice announcements through the app's native speech service.
-export { ZVVoice, VOICE_DEFAULTS } from './voice.ts';
-export type { VoiceSettings, StartOutcome } from './voice.ts';
-export { ZVVoiceUI, renderVoiceCard } from './card.ts';
+export { ZVVoice } from './voice.ts';
+export type { VoiceSettings } from './voice.ts';
+export { ZVVoiceUI } from './card.ts';
 export { VoiceCard } from './views.tsx';
