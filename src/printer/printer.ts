@@ -98,7 +98,6 @@ export interface LabelOptions {
 
 export interface ReceiptPrintOptions extends ReceiptOptions {
   pairIndex?: number;
-  [field: string]: unknown;
 }
 
 export interface TargetsReport {

@@ -3,7 +3,7 @@
 // action and photos before it opens the dialog in pending mode.
 import { signal } from '@preact/signals';
 import * as printerRoom from '../printer/index.ts';
-import { ZVNative } from '../printer/index.ts';
+import { ZVNative, ZVPrinter } from '../printer/index.ts';
 import { serviceSettings, showPage, showToast, state } from '../shell/index.ts';
 import {
   acceptOrder, completeOrder, loadDoneOrders, loadTasks, renderDetail, renderTasks,
@@ -50,13 +50,8 @@ export interface ReceiptPrintOptions {
   pairIndex?: number;
 }
 
-// The printer session and the paper type arrive later with the Bluetooth link; until the printer
-// room publishes them, no printer is remembered and the browser path serves.
+// The paper type arrives later with the printer panel; until then receipts end as continuous paper.
 interface PrinterLink {
-  ZVPrinter?: {
-    status: { saved?: unknown } | (() => { saved?: unknown } | null | undefined);
-    print(task: Task, courierName: string, timeText: string, options: ReceiptPrintOptions): Promise<unknown>;
-  };
   zvPaperType?: () => string;
 }
 
@@ -70,12 +65,9 @@ function errorText(err: unknown): string {
 
 /** True when receipts go to a remembered Bluetooth printer (connected or not: print connects it). */
 export function appPrinterReady(): boolean {
-  const { ZVPrinter } = printerLink();
-  if (!ZVPrinter) return false;
   try {
     if (!ZVNative.isApp() || !ZVNative.hasBle()) return false;
-    const status = typeof ZVPrinter.status === 'function' ? ZVPrinter.status() : ZVPrinter.status;
-    return !!status?.saved;
+    return !!ZVPrinter.status().saved;
   } catch {
     return false;
   }
@@ -98,8 +90,6 @@ export function receiptStatusOf(task: Task | null | undefined): ReceiptKind {
 
 /** One Bluetooth print. The kind is not carried: the thermal receipt has its own fixed heading. */
 export async function appPrintTask(task: Task, _kind: ReceiptKind, pairIndex?: number): Promise<void> {
-  const { ZVPrinter } = printerLink();
-  if (!ZVPrinter) throw new Error('打印机模块未就绪');
   const options = receiptPrintOptions();
   if (typeof pairIndex === 'number') options.pairIndex = pairIndex;
   await ZVPrinter.print(task, state.courier?.name ?? '', receiptTime(task), options);
