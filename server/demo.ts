@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { insertOrder, storePhotos, type NewOrder, type OrderHistory, type PhotoStage } from './models/orders.ts';
 import type { PhotoStore } from './models/photos.ts';
 import { publishRelease } from './models/releases.ts';
+import { APP_VERSION, APP_VERSION_CODE } from '../scripts/app-version.ts';
 
 /** The demo accounts the console, the README and the browser tests name. */
 export const DEMO = {
@@ -135,7 +136,8 @@ export async function seedDemo(db: Db, cipher: FieldCipher, store: PhotoStore): 
     insertOrder(db, { orderNo: 'SX202607250019', courierId: wang, customerName: '韩先生', phone: '13600002222', address: '上海市静安区延安中路 1000 号', shoeType: '斐乐 老爹鞋', brand: '斐乐', color: '白色', amount: 49, status: 'completed' },
       { createTime: ago(200), pickupTime: ago(199), completeTime: ago(100), commissionAmount: 7.35, review: { rating: 5, content: '' } });
 
-    publishRelease(db, { app: 'courier', version: '2.7.3', versionCode: 43, url: 'https://zelvo.example/download/zelvo-courier-2.7.3.apk', notes: ['寄件称重后实时试算运费', '蓝牙打印断线后自动续传'] });
+    // The release couriers have installed: the client is up to date until an operator publishes a newer one.
+    publishRelease(db, { app: 'courier', version: APP_VERSION, versionCode: APP_VERSION_CODE, url: `https://zelvo.example/download/zelvo-courier-${APP_VERSION}.apk`, notes: ['寄件称重后实时试算运费', '蓝牙打印断线后自动续传'] });
   })();
   return true;
 }

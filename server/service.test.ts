@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from './demo.ts';
+import { APP_VERSION, APP_VERSION_CODE } from '../scripts/app-version.ts';
 import { ADMIN, JPEG_DATA_URL, startService, type TestService } from './test-support.ts';
 
 describe('malformed and hostile requests', () => {
@@ -118,9 +119,10 @@ describe('admin endpoints', () => {
   });
 
   it('publishes releases that the update check reads', async () => {
-    expect((await s.call('GET', '/app/latest?app=courier&_t=1')).body.data).toMatchObject({ version: '2.7.3', versionCode: 43 });
+    // The demo release is the client's own version: nothing newer until an operator publishes it.
+    expect((await s.call('GET', '/app/latest?app=courier&_t=1')).body.data).toMatchObject({ version: APP_VERSION, versionCode: APP_VERSION_CODE });
     const r = await s.admin('POST', '/releases', { app: 'courier', version: '2.8.0', url: 'https://zelvo.example/c.apk', notes: ['更快'] });
-    expect(r.data.versionCode).toBe(44);
+    expect(r.data.versionCode).toBe(20800);
     expect((await s.call('GET', '/app/latest?app=courier')).body.data).toMatchObject({ version: '2.8.0', url: 'https://zelvo.example/c.apk', notes: ['更快'] });
     expect((await s.admin('POST', '/releases', { version: 'beta', url: 'https://x' })).code).not.toBe(0);
     expect((await s.call('GET', '/app/latest?app=other')).body.code).not.toBe(0);

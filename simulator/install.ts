@@ -18,7 +18,7 @@ function standalonePhone(): SimPhone {
     }),
     speak: (text) => console.info('[CourierSpeech]', text),
     fetch: (input, init) => fetch(input, init),
-  }, { ...DEFAULT_INSTALLED_APP, version: __SIM_APP_VERSION__ });
+  }, { ...DEFAULT_INSTALLED_APP, version: __SIM_APP_VERSION__, build: __SIM_APP_BUILD__ });
   phone.launch();
   // Escape stands in for the hardware back button.
   window.addEventListener('keydown', (event) => {

@@ -22,7 +22,7 @@ const phone = createPhone(
     },
     fetch: (input, init) => fetch(input, init),
   },
-  { ...DEFAULT_INSTALLED_APP, version: __SIM_APP_VERSION__ },
+  { ...DEFAULT_INSTALLED_APP, version: __SIM_APP_VERSION__, build: __SIM_APP_BUILD__ },
 );
 
 const hub: WorkbenchHub = {

@@ -1,10 +1,10 @@
 import { defineConfig, build, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
-import { readFileSync } from 'node:fs';
+import { APP_VERSION, APP_VERSION_CODE } from '../../scripts/app-version.ts';
 import { fileURLToPath } from 'node:url';
 
-const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
-const appVersion = JSON.stringify(pkg.version);
+const appVersion = JSON.stringify(APP_VERSION);
+const appBuild = JSON.stringify(String(APP_VERSION_CODE));
 const installEntry = fileURLToPath(new URL('../install.ts', import.meta.url));
 
 /**
@@ -23,7 +23,7 @@ function simInstallScript(): Plugin {
       await build({
         configFile: false,
         logLevel: 'warn',
-        define: { 'process.env.NODE_ENV': '"production"', __SIM_APP_VERSION__: appVersion },
+        define: { 'process.env.NODE_ENV': '"production"', __SIM_APP_VERSION__: appVersion, __SIM_APP_BUILD__: appBuild },
         build: {
           outDir,
           emptyOutDir: false,
@@ -42,7 +42,7 @@ export default defineConfig({
   base: '/workbench/',
   publicDir: false,
   plugins: [preact(), simInstallScript()],
-  define: { __SIM_APP_VERSION__: appVersion },
+  define: { __SIM_APP_VERSION__: appVersion, __SIM_APP_BUILD__: appBuild },
   build: {
     outDir: fileURLToPath(new URL('../../dist/workbench', import.meta.url)),
     emptyOutDir: true,
