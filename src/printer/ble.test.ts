@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBle, dataViewToHexString } from './ble.ts';
 import { errMsg } from './native.ts';
-import { fakePlugin, never } from './fake-ble.ts';
+import { fakePlugin, never } from './fake-ble.testkit.ts';
 import type { BluetoothLePlugin } from './plugins.ts';
 
 afterEach(() => {

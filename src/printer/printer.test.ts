@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlugin, printerOver, PRINT_CHAR, PRINT_SERVICE } from './fake-ble.ts';
+import { fakePlugin, printerOver, PRINT_CHAR, PRINT_SERVICE } from './fake-ble.testkit.ts';
 import { BUSY_MESSAGE, DEVICE_KEY, Printer, WIDTH_KEY, readPaperWidth } from './printer.ts';
 import { CHANNEL_KEY } from './channel.ts';
 import { errMsg } from './native.ts';
@@ -217,12 +217,11 @@ describe('packet loop', () => {
     vi.useFakeTimers();
     const fake = fakePlugin();
     let failedAt = -1;
-    fake.onWrite((_i, options) => {
+    fake.onWrite(() => {
       if (failedAt < 0 && fake.received().length === 1000) {
         failedAt = Date.now();
         throw new Error('once');
       }
-      void options;
     });
     const printer = ready(fake, 500, true);
     const done = printer._writeBuffer(bytes(1000 + 12 * 20 + 2000));
