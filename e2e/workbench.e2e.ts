@@ -70,7 +70,7 @@ describe('workbench', () => {
       const cap = (window as any).Capacitor;
       return { platform: cap.getPlatform(), native: cap.isNativePlatform(), plugins: Object.keys(cap.Plugins).sort() };
     });
-    expect(registry).toEqual({ platform: 'android', native: true, plugins: ['App', 'BarcodeScanner', 'CourierSpeech'] });
+    expect(registry).toEqual({ platform: 'android', native: true, plugins: ['App', 'BarcodeScanner', 'BluetoothLe', 'CourierSpeech'] });
     // The page registered its back-button handler with the workbench's own App plug-in.
     await page.getByRole('list', { name: 'App 插件调用记录' }).getByText('backButton').waitFor();
   });
@@ -127,6 +127,37 @@ describe('workbench', () => {
     expect(await params.innerText()).toBe(`${origin}/api`);
     await page.getByRole('list', { name: '播报内容' }).getByText('语音播报正常，有新订单或订单快超时时会提醒您').waitFor();
     await page.getByText('运行中').waitFor();
+  });
+
+  it('the printer panel shows the link and the paper of what the phone wrote, and switches faults', async () => {
+    const frame = () => page.frames().find((f) => f.url().endsWith('/courier/phone.html'))!;
+    const panel = page.getByRole('region', { name: '打印机' });
+    const printers = panel.getByRole('list', { name: '虚拟打印机' });
+    await frame().evaluate(async () => {
+      const ble = (window as any).Capacitor.Plugins.BluetoothLe;
+      const deviceId = 'DC:0D:30:12:34:01';
+      await ble.initialize({ androidNeverForLocation: true });
+      await ble.connect({ deviceId });
+      const { services } = await ble.getServices({ deviceId });
+      const service = services.find((s: any) => s.uuid.startsWith('49535343'));
+      const characteristic = service.characteristics.find((c: any) => c.properties.writeWithoutResponse).uuid;
+      // ESC @, FS &, "取件 OK", LF, a 16-dot black bar, five feeds.
+      const value = '1b 40 1c 26 c8 a1 bc fe 20 4f 4b 0a 1d 76 30 00 02 00 10 00 ' + Array(32).fill('ff').join(' ') + ' 0a 0a 0a 0a 0a';
+      await ble.writeWithoutResponse({ deviceId, service: service.uuid, characteristic, value, timeout: 10000 });
+    });
+    await printers.getByRole('button', { name: /Gprinter GP-M322\s*已连接/ }).waitFor();
+    await panel.getByText('57 字节', { exact: true }).waitFor();
+    // One text line, the 16-row bar and five feeds: the strip is drawn dot for dot.
+    const paper = panel.getByRole('img', { name: 'Gprinter GP-M322 打印出的纸' }).locator('canvas');
+    await expect.poll(() => paper.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([576, 30 + 16 + 5 * 30]);
+
+    await printers.getByRole('button', { name: /HPRT HM-A300/ }).click();
+    await panel.getByLabel('HPRT HM-A300 故障').selectOption({ label: '连接无应答' });
+    await panel.getByRole('list', { name: 'HPRT HM-A300 链路记录' }).getByText('连接无应答').waitFor();
+    await printers.getByRole('button', { name: /Gprinter GP-M322/ }).click();
+    await expect.poll(() => paper.evaluate((c: HTMLCanvasElement) => c.height)).toBe(196);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await panel.screenshot({ path: join(ARTIFACTS, 'workbench-printers.png') });
   });
 
   it('the operator console shows SMS codes and approves a pending registration', async () => {

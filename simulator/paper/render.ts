@@ -20,27 +20,34 @@ export interface PaperSurface {
 const FONT_FAMILY = '"Noto Sans CJK SC", "Noto Sans Mono CJK SC", "Microsoft YaHei", sans-serif';
 const GAP_COLOUR = '#c9c3b6';
 
-/** Paints the strip rows [0, heightDots) of `events` onto a surface of the paper's width. */
-export function drawPaper(ctx: PaperSurface, events: readonly PaperEvent[], paper: PaperSpec, heightDots: number): void {
+/**
+ * Paints the strip rows [fromY, fromY + heightDots) of `events` onto a surface of the paper's
+ * width, row fromY at the surface's top (a long strip shows its newest part).
+ */
+export function drawPaper(ctx: PaperSurface, events: readonly PaperEvent[], paper: PaperSpec, heightDots: number, fromY = 0): void {
   ctx.fillStyle = '#fff';
   ctx.fillRect(0, 0, paper.widthDots, heightDots);
-  drawGaps(ctx, paper, heightDots);
+  drawGaps(ctx, paper, heightDots, fromY);
   ctx.fillStyle = '#000';
   ctx.textBaseline = 'top';
   for (const event of events) {
-    if (event.op === 'raster') drawRaster(ctx, event);
-    else if (event.op === 'text') drawText(ctx, event);
+    if ((event.op !== 'raster' && event.op !== 'text') || event.y + event.height <= fromY) continue;
+    if (event.op === 'raster') drawRaster(ctx, event, fromY);
+    else drawText(ctx, event, fromY);
   }
 }
 
-function drawGaps(ctx: PaperSurface, paper: PaperSpec, heightDots: number): void {
+function drawGaps(ctx: PaperSurface, paper: PaperSpec, heightDots: number, fromY: number): void {
   const { labelHeightDots, gapDots = 0 } = paper;
   if (paper.kind !== 'label' || !labelHeightDots || gapDots === 0) return;
   ctx.fillStyle = GAP_COLOUR;
-  for (let top = labelHeightDots; top < heightDots; top += labelHeightDots + gapDots) ctx.fillRect(0, top, paper.widthDots, gapDots);
+  const pitch = labelHeightDots + gapDots;
+  for (let top = Math.floor(fromY / pitch) * pitch + labelHeightDots; top < fromY + heightDots; top += pitch) {
+    ctx.fillRect(0, top - fromY, paper.widthDots, gapDots);
+  }
 }
 
-function drawRaster(ctx: PaperSurface, r: Extract<PaperEvent, { op: 'raster' }>): void {
+function drawRaster(ctx: PaperSurface, r: Extract<PaperEvent, { op: 'raster' }>, fromY: number): void {
   if (r.width === 0 || r.height === 0) return;
   const image = ctx.createImageData(r.width, r.height);
   const px = image.data;
@@ -54,14 +61,15 @@ function drawRaster(ctx: PaperSurface, r: Extract<PaperEvent, { op: 'raster' }>)
       px[p + 2] = v;
       px[p + 3] = 255;
     }
-  ctx.putImageData(image as never, r.x, r.y);
+  // Image data ignores the surface's transform: the offset is applied here.
+  ctx.putImageData(image as never, r.x, r.y - fromY);
 }
 
-function drawText(ctx: PaperSurface, line: Extract<PaperEvent, { op: 'text' }>): void {
+function drawText(ctx: PaperSurface, line: Extract<PaperEvent, { op: 'text' }>, fromY: number): void {
   for (const cell of line.cells) {
     if (cell.ch === ' ') continue;
     ctx.save();
-    ctx.translate(cell.x, line.y);
+    ctx.translate(cell.x, line.y - fromY);
     ctx.scale(cell.widthScale, cell.heightScale);
     ctx.font = `${cell.bold ? 'bold ' : ''}22px ${FONT_FAMILY}`;
     ctx.fillText(cell.ch, 0, 1, cell.width / cell.widthScale);

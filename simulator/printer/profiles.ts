@@ -39,6 +39,7 @@ export interface PrinterProfile {
   /** MTU queries after connecting that still see the default 23, before the exchange completes. */
   mtuLateQueries: number;
   paper: PaperSpec;
+  paperName: string;
   link: LinkModel;
 }
 
@@ -89,6 +90,7 @@ export const PRINTER_PROFILES: readonly PrinterProfile[] = [
     mtu: 185,
     mtuLateQueries: 0,
     paper: ROLL_80,
+    paperName: '80 mm 热敏卷纸',
     link: BRISK_LINK,
   },
   {
@@ -106,6 +108,7 @@ export const PRINTER_PROFILES: readonly PrinterProfile[] = [
     mtu: 247,
     mtuLateQueries: 2,
     paper: ROLL_58,
+    paperName: '58 mm 热敏卷纸',
     link: BRISK_LINK,
   },
   {
@@ -126,6 +129,7 @@ export const PRINTER_PROFILES: readonly PrinterProfile[] = [
     mtu: 512,
     mtuLateQueries: 0,
     paper: WAYBILL_LABELS,
+    paperName: '76 × 130 mm 面单标签',
     link: SLOW_LINK,
   },
   {
@@ -148,6 +152,7 @@ export const PRINTER_PROFILES: readonly PrinterProfile[] = [
     mtu: DEFAULT_MTU,
     mtuLateQueries: 0,
     paper: WAYBILL_LABELS,
+    paperName: '76 × 130 mm 面单标签',
     link: SLOW_LINK,
   },
   {
@@ -162,6 +167,7 @@ export const PRINTER_PROFILES: readonly PrinterProfile[] = [
     mtu: DEFAULT_MTU,
     mtuLateQueries: 0,
     paper: ROLL_58,
+    paperName: '无（不是打印机）',
     link: SLOW_LINK,
   },
 ];

@@ -3,6 +3,7 @@ import type { Signal } from '@preact/signals';
 import type { LogEntry, SimPhone, CameraPermission } from '../plugins/index.ts';
 import type { AdminApi } from './admin.ts';
 import { OperatorConsole } from './console.tsx';
+import { PrinterSection } from './printers.tsx';
 import { formatTime } from './format.ts';
 import { isWebAddress } from '../web-address.ts';
 
@@ -49,6 +50,9 @@ export function Workbench({ phone, admin, voiceAloud, openedUrls }: Props) {
           <ScannerPanel phone={phone} />
           <SpeechPanel phone={phone} voiceAloud={voiceAloud} />
           <AppPanel phone={phone} openedUrls={openedUrls} />
+        </section>
+        <section class="wb-printer-col" aria-label="打印机">
+          <PrinterSection ble={phone.ble} />
         </section>
         <section class="wb-console-col" aria-label="运营后台">
           <OperatorConsole admin={admin} />
