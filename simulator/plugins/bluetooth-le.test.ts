@@ -80,6 +80,23 @@ describe('link model', () => {
     expect(printer.printedBytes.value).toBe(24);
   });
 
+  it('hands packets over in write order even when the clock and the timers disagree', async () => {
+    const ble = new SimBluetoothLe();
+    const central = fakeCentral(ble, GPRINTER.deviceId);
+    await central.connect();
+    await central.write([0x41], false);
+    await vi.advanceTimersByTimeAsync(1);
+    await central.write([0x31], false);
+    // A clock reading ahead of the timers (rounding in a browser) must not let a later packet of
+    // the same connection event overtake an earlier one.
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + GPRINTER.link.connectionIntervalMs - 5);
+    await central.write([0x32], false);
+    clock.mockRestore();
+    await central.write([0x0a], false);
+    await vi.advanceTimersByTimeAsync(GPRINTER.link.connectionIntervalMs * 3);
+    expect(ble.printer(GPRINTER.deviceId)!.paper.lines).toEqual(['A12']);
+  });
+
   it('refuses a write without response when the stack buffer is full', async () => {
     const ble = new SimBluetoothLe();
     const central = fakeCentral(ble, QR380.deviceId);

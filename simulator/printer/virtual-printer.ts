@@ -16,6 +16,15 @@ export interface PortWrite {
 
 const never = <T>() => new Promise<T>(() => {});
 
+interface QueuedPacket {
+  /** The connection event that carries it. */
+  at: number;
+  port: CharacteristicProfile;
+  packet: Uint8Array;
+  withResponse: boolean;
+  settle(err?: Error): void;
+}
+
 export class VirtualPrinter {
   readonly state = signal<LinkState>('idle');
   readonly faults = signal<PrinterFaults>({});
@@ -36,7 +45,9 @@ export class VirtualPrinter {
   private anchor = 0;
   private slotTime = -Infinity;
   private slotUsed = 0;
-  private inFlight = 0;
+  /** Packets the phone holds for the link, oldest first. */
+  private queue: QueuedPacket[] = [];
+  private pumpTimer: ReturnType<typeof setTimeout> | undefined;
   private ackPending = false;
   // Fault counters run from the moment the faults were set, so a preset acts on the next job.
   private acceptedSinceArmed = 0;
@@ -85,7 +96,6 @@ export class VirtualPrinter {
         this.anchor = Date.now();
         this.slotTime = -Infinity;
         this.slotUsed = 0;
-        this.inFlight = 0;
         this.ackPending = false;
         this.log.record('已连接', `MTU ${this.mtu}`);
         resolve();
@@ -136,7 +146,7 @@ export class VirtualPrinter {
     if (withResponse && !port.properties.write) return this.refuse('Write not permitted: characteristic does not support write with response');
     if (!withResponse && !port.properties.writeWithoutResponse) return this.refuse('Write not permitted: characteristic does not support write without response');
     if (withResponse && this.ackPending) return this.refuse('Write failed: previous write not yet acknowledged');
-    if (!withResponse && this.inFlight >= this.profile.link.stackBufferPackets) return this.refuse('Write failed: Bluetooth stack buffer full');
+    if (!withResponse && this.queue.length >= this.profile.link.stackBufferPackets) return this.refuse('Write failed: Bluetooth stack buffer full');
 
     // The stack sends no more than the link carries and still reports success.
     const packet = bytes.subarray(0, this.mtu - 3);
@@ -148,35 +158,42 @@ export class VirtualPrinter {
     }
     this.acceptedSinceArmed += packet.length;
 
-    const epoch = this.epoch;
     const at = this.nextSlot();
-    this.inFlight++;
     if (withResponse) this.ackPending = true;
-    const delivered = new Promise<void>((resolve, reject) => {
-      setTimeout(() => {
-        if (epoch !== this.epoch) return reject(new Error('Device disconnected'));
-        this.inFlight--;
-        if (!this.deliver(port, packet, withResponse)) return reject(new Error('Device disconnected'));
-        if (!withResponse) return resolve();
-        setTimeout(() => {
-          if (epoch !== this.epoch) return reject(new Error('Device disconnected'));
-          this.ackPending = false;
-          resolve();
-        }, this.profile.link.ackLatencyMs);
-      }, Math.max(0, at - Date.now()));
+    const carried = new Promise<void>((resolve, reject) => {
+      this.queue.push({ at, port, packet, withResponse, settle: (err) => (err ? reject(err) : resolve()) });
+      this.pump();
     });
-    if (withResponse) return delivered;
+    if (withResponse) return carried;
     // The stack reported success; what becomes of the packet later no longer reaches the page.
-    delivered.catch(() => {});
+    carried.catch(() => {});
     return Promise.resolve();
   }
 
+  /**
+   * Hands due packets to the printer strictly in the order they were written: one timer for the
+   * queue, since timers of equal due time need not fire in the order they were set.
+   */
+  private pump(): void {
+    if (this.pumpTimer !== undefined || this.queue.length === 0) return;
+    this.pumpTimer = setTimeout(() => {
+      this.pumpTimer = undefined;
+      while (this.queue.length > 0 && this.queue[0].at <= Date.now()) {
+        const item = this.queue.shift()!;
+        if (!this.deliver(item)) return;
+      }
+      this.pump();
+    }, Math.max(0, this.queue[0].at - Date.now()));
+  }
+
   /** False when the link went down instead of carrying the packet. */
-  private deliver(port: CharacteristicProfile, packet: Uint8Array, withResponse: boolean): boolean {
+  private deliver(item: QueuedPacket): boolean {
+    const { port, packet, withResponse } = item;
     const { dropLinkAtByte } = this.faults.value;
     if (dropLinkAtByte !== undefined && this.deliveredSinceArmed + packet.length > dropLinkAtByte) {
       this.faults.value = { ...this.faults.value, dropLinkAtByte: undefined };
-      const lost = this.inFlight;
+      const lost = this.queue.length;
+      item.settle(new Error('Device disconnected'));
       this.endLink('dropped');
       this.log.record('链路断开', `第 ${this.deliveredSinceArmed} 字节处${lost ? `，另有 ${lost} 包未送达` : ''}`);
       return false;
@@ -189,6 +206,16 @@ export class VirtualPrinter {
     } else {
       this.deadBytes.value += packet.length;
     }
+    if (!withResponse) {
+      item.settle();
+      return true;
+    }
+    const epoch = this.epoch;
+    setTimeout(() => {
+      if (epoch !== this.epoch) return item.settle(new Error('Device disconnected'));
+      this.ackPending = false;
+      item.settle();
+    }, this.profile.link.ackLatencyMs);
     return true;
   }
 
@@ -225,7 +252,11 @@ export class VirtualPrinter {
   private endLink(state: LinkState): void {
     this.epoch++;
     this.state.value = state;
-    this.inFlight = 0;
+    clearTimeout(this.pumpTimer);
+    this.pumpTimer = undefined;
+    const lost = this.queue;
+    this.queue = [];
+    for (const item of lost) item.settle(new Error('Device disconnected'));
     this.ackPending = false;
     this.highPriority.value = false;
   }
