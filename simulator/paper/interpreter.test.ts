@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { BinaryBitmap, Code128Reader, GlobalHistogramBinarizer, RGBLuminanceSource } from '@zxing/library';
 import { describe, expect, it } from 'vitest';
 import { LABEL_H, LABEL_W, buildLabelCommand, buildReceiptData, imageDataToRaster } from '../../src/escpos/index.ts';
@@ -20,6 +20,12 @@ const order = {
   phone: '13812345678',
   address: '杭州市西湖区文三路1号',
 };
+
+/** Rendered paper to look at, beside the browser tests' screenshots. */
+function savePng(name: string, paper: PaperInterpreter): void {
+  mkdirSync('e2e/artifacts', { recursive: true });
+  writeFileSync(`e2e/artifacts/${name}`, paperPng(paper));
+}
 
 function printed(spec: PaperSpec, bytes: Uint8Array, packet = bytes.length): PaperInterpreter {
   const paper = new PaperInterpreter(spec);
@@ -69,7 +75,7 @@ describe('receipt on a roll', () => {
     const px = paperPixels(paper);
     expect(decodeBand(px, barcode.y, barcode.height)).toBe('20260501000123');
     expect(paper.events.at(-1)).toEqual({ op: 'feed', lines: 10, dots: 300 });
-    writeFileSync('e2e/artifacts/paper-receipt.png', paperPng(paper));
+    savePng('paper-receipt.png', paper);
   });
 
   it('wraps the 48-character rules on 58 mm paper and keeps the barcode readable at 384 dots', () => {
@@ -106,9 +112,14 @@ describe('waybill label', () => {
     const [image] = rasters(paper.events);
     expect(image).toMatchObject({ x: 0, y: 0, width: 576, height: 1040, clipped: false });
     expect(paper.y).toBe(1040);
-    writeFileSync('e2e/artifacts/paper-label.png', paperPng(paper));
+    savePng('paper-label.png', paper);
     paper.write(bytes);
     expect(rasters(paper.events)[1].y).toBe(1040 + 24);
+  });
+
+  it('a form feed after a full label looks for the next gap and wastes a whole blank label', () => {
+    const paper = printed(LABEL, buildLabelCommand(imageDataToRaster(pixels, LABEL_W, LABEL_H, 165), { tail: 'ff' }));
+    expect(paper.events.at(-1)).toEqual({ op: 'formFeed', dots: 24 + 1040 + 24, gapFound: true });
   });
 });
 
