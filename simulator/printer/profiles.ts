@@ -67,6 +67,9 @@ const SLOW_LINK: LinkModel = {
   connectionIntervalMs: 45, highPriorityIntervalMs: 15, packetsPerEvent: 2, ackLatencyMs: 30, stackBufferPackets: 8, connectMs: 900,
 };
 
+/** One packet per connection event: writes without response overrun the phone's buffer without a gap. */
+const NARROW_LINK: LinkModel = { ...SLOW_LINK, packetsPerEvent: 1 };
+
 const NOTIFY = { notify: true };
 const WRITE_BOTH = { write: true, writeWithoutResponse: true };
 
@@ -153,7 +156,7 @@ export const PRINTER_PROFILES: readonly PrinterProfile[] = [
     mtuLateQueries: 0,
     paper: WAYBILL_LABELS,
     paperName: '76 × 130 mm 面单标签',
-    link: SLOW_LINK,
+    link: NARROW_LINK,
   },
   {
     // Not a printer: a wristband nearby that offers nothing writable.

@@ -15,6 +15,7 @@ let phone: SimPhone;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  localStorage.clear();
   phone = createPhone();
   (globalThis as { Capacitor?: unknown }).Capacitor = createRegistry(phone);
 });
@@ -62,6 +63,21 @@ describe('the client printing on the virtual printers', () => {
     expect(images).toHaveLength(1);
     expect(images[0]).toMatchObject({ y: 0, width: 576, height: 1040 });
     expect(images[0].op === 'raster' && Buffer.from(images[0].data).equals(Buffer.from(raster.data))).toBe(true);
+  });
+
+  it('sends a label in 20-byte packets through the stack buffer\'s refusals, and it comes out whole', async () => {
+    const printer = new Printer();
+    const print = QR380.services[0];
+    printer.useTarget(print.uuid, print.characteristics[0].uuid, false);
+    await settle(printer.connect(QR380.deviceId, QR380.name));
+    expect([printer._chunk, printer.writeAck]).toEqual([20, false]);
+    const raster = stripedLabel();
+    await settle(printer.printLabelRaster(raster, { tail: 'none' }));
+
+    const virtual = phone.ble.printer(QR380.deviceId)!;
+    const [image] = virtual.paper.events.filter((e) => e.op === 'raster');
+    expect(image.op === 'raster' && Buffer.from(image.data).equals(Buffer.from(raster.data))).toBe(true);
+    expect(virtual.log.entries.value.some((e) => e.detail.includes('stack buffer full'))).toBe(true);
   });
 
   it('sends to the dead vendor port that the automatic choice reaches first: success, and nothing on paper', async () => {
