@@ -17,7 +17,7 @@ export interface PaperSurface {
   putImageData(image: never, x: number, y: number): void;
 }
 
-const FONT_FAMILY = '"Noto Sans CJK SC", "Noto Sans Mono CJK SC", "Microsoft YaHei", sans-serif';
+const FONT_FAMILY = '"Noto Sans Mono CJK SC", "Noto Sans CJK SC", "Microsoft YaHei", monospace';
 const GAP_COLOUR = '#c9c3b6';
 
 /**
