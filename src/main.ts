@@ -3,7 +3,7 @@
 // content is ready the three start hooks run in order.
 import { h, render } from 'preact';
 import './escpos/index.ts';
-import { startPrinterPanel, ZVNative } from './printer/index.ts';
+import { hidePrinterPanel, startPrinterPanel, ZVNative } from './printer/index.ts';
 import { bindWeighFee } from './send/index.ts';
 import './voice/index.ts';
 import './update/index.ts';
@@ -31,6 +31,7 @@ function wireShell(): void {
   layerClosers.closeReceipt = closeReceipt;
   layerClosers.hidePhotoViewer = closePhotoViewer;
   layerClosers.hidePrintHelp = closePrintHelp;
+  layerClosers.hidePrinterPanel = hidePrinterPanel;
 }
 
 function start(): void {

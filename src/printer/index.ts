@@ -1,5 +1,9 @@
 // Bluetooth printer link: the native bridge, the printer session and the printer panel.
 export { PrinterOverlays, PrinterBar, startPrinterPanel } from './views.tsx';
+export {
+  zvPaperType, openPrinterPanel, closePrinterPanel, hidePrinterPanel, refreshPrinterState, scanPrinters, connectPrinter,
+  disconnectPrinter, testPrint, setPaperWidth, highlightPaper, plog,
+} from './panel.ts';
 export { ZVNative } from './native.ts';
 export { PLUGIN_NAMES } from './plugins.ts';
 export type { AppPlugin, AppInfo, PluginListenerHandle, PluginRegistry } from './plugins.ts';

@@ -2,8 +2,7 @@
 // after its receipt has printed. The photo capture of the tasks room writes the pending task,
 // action and photos before it opens the dialog in pending mode.
 import { signal } from '@preact/signals';
-import * as printerRoom from '../printer/index.ts';
-import { ZVNative, ZVPrinter } from '../printer/index.ts';
+import { ZVNative, ZVPrinter, zvPaperType } from '../printer/index.ts';
 import { serviceSettings, showPage, showToast, state } from '../shell/index.ts';
 import {
   acceptOrder, completeOrder, loadDoneOrders, loadTasks, renderDetail, renderTasks,
@@ -50,15 +49,6 @@ export interface ReceiptPrintOptions {
   pairIndex?: number;
 }
 
-// The paper type arrives later with the printer panel; until then receipts end as continuous paper.
-interface PrinterLink {
-  zvPaperType?: () => string;
-}
-
-function printerLink(): PrinterLink {
-  return printerRoom as unknown as PrinterLink;
-}
-
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -74,9 +64,8 @@ export function appPrinterReady(): boolean {
 }
 
 export function receiptPrintOptions(): ReceiptPrintOptions {
-  const { zvPaperType } = printerLink();
   return {
-    paperType: typeof zvPaperType === 'function' ? zvPaperType() : 'continuous',
+    paperType: zvPaperType(),
     brandName: serviceSettings.courierPlatformName || 'Zelvo洗护',
     contactPhone: serviceSettings.courierContactPhone || '',
   };

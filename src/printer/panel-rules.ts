@@ -1,0 +1,135 @@
+// The printer panel's texts, computed from plain records so they can be checked without a phone.
+import type { ReceiptOrder } from '../escpos/index.ts';
+import type { Diagnosis } from './ble.ts';
+import type { FoundDevice, PrinterStatus, TargetsReport } from './printer.ts';
+
+export const SCAN_MS = 12000;
+export const DIAGNOSE_AFTER_MS = 8000;
+export const RETRY_CONNECT_MS = 600;
+
+export const IDLE_LIST_TEXT = '点击「搜索打印机」，先开机打印机再点搜索';
+export const CONNECTED_LIST_TEXT = '已连接打印机，可直接去打单';
+export const SEARCHING_HINT = ['正在搜索…请确认打印机已开机', '（若搜不到：到手机「设置→蓝牙」里把这台打印机的配对记录删掉）'];
+export const CONNECTING_LINE = '⏳ 正在连接，请稍候…';
+export const PAIRING_ADVICE =
+  '若反复连不上：设置→蓝牙，把这台打印机的「取消配对/忽略」点掉，打印机断电重启后再回这里连接';
+export const NOTHING_FOUND = '未搜到蓝牙设备：请确认打印机已开机，并在系统蓝牙里配对过';
+
+/** Device names come from any advertiser nearby; these characters never reach a list item. */
+export function cleanText(text: unknown): string {
+  return String(text ?? '').replace(/[<>&"']/g, '');
+}
+
+export function linkText(status: Pick<PrinterStatus, 'connected' | 'name' | 'saved'>): string {
+  if (status.connected) return '已连接：' + (status.name || '打印机');
+  if (status.saved) return '上次连接：' + (status.saved.name || '未命名设备');
+  return '未连接';
+}
+
+export function foundHint(count: number): string {
+  return `正在搜索…已发现 ${count} 台（12 秒后自动结束）`;
+}
+
+export function failedSearchHint(message: string): string[] {
+  return ['搜索失败：' + message, '请打开手机蓝牙与定位权限后重试'];
+}
+
+export function endOfSearchHint(shown: number): string {
+  return shown > 0 ? `搜索完成，共 ${shown} 台 —— 点任意一台即可连接` : NOTHING_FOUND;
+}
+
+export interface ItemLines {
+  name: string;
+  title: string;
+  detail: string;
+}
+
+export function scannedItemLines(device: Pick<FoundDevice, 'deviceId' | 'name' | 'rssi' | 'isPrinter'>): ItemLines {
+  const name = cleanText(device.name) || '未知设备';
+  const rssi = typeof device.rssi === 'number' && !Number.isNaN(device.rssi) ? device.rssi : -100;
+  return {
+    name,
+    title: (device.isPrinter ? '🖨️ ' : '📶 ') + name,
+    detail: cleanText(`信号 ${rssi} dBm · ${String(device.deviceId).slice(0, 8)}…`),
+  };
+}
+
+export function pairedItemLines(device: { deviceId: string; name?: string }): ItemLines {
+  const name = cleanText(device.name) || '已配对设备';
+  return { name, title: `📌 ${name}（系统已配对）`, detail: cleanText(device.deviceId) };
+}
+
+function onOffText(answer: unknown): string {
+  if (answer === true) return '已开启';
+  if (answer === false) return '未开启';
+  return String(answer);
+}
+
+function locationText(answer: unknown): string {
+  if (answer === undefined || answer === null || answer === false) return '(未取到)';
+  if (typeof answer === 'object') return (answer as { location?: unknown }).location === true ? '已开启' : '未开启';
+  return String(answer);
+}
+
+function permissionText(perms: unknown): string {
+  if (perms === undefined || perms === null) return '(未取到)';
+  return String(JSON.stringify(perms)).replace(/[{}"]/g, ' ').replace(/,/g, '；');
+}
+
+/** The note shown when a search has heard nothing: what the phone itself says about Bluetooth. */
+export function diagnosisLines(diag: Diagnosis): string[] {
+  const bt = diag.btOn !== null && typeof diag.btOn === 'object' ? (diag.btOn as { value?: unknown }).value : diag.btOn;
+  const log = Array.isArray(diag.log) ? diag.log : [];
+  return [
+    '未搜到蓝牙广播设备（不影响点上面任意一台连接）',
+    '· 蓝牙开关：' + onOffText(bt),
+    '· 定位开关：' + locationText(diag.locOn),
+    '· 权限：' + permissionText(diag.perms),
+    ...(log.length ? ['· 调用日志：', ...log.map(String)] : ['· 调用日志：(无)']),
+  ].map(cleanText);
+}
+
+/** Packet size, write mode and measured speed of the last transfer. */
+export function transferLines(report: Pick<TargetsReport, 'chunk' | 'current' | 'lastStats'>): string[] {
+  const chunk = report.chunk || 20;
+  const lines = [
+    chunk > 20 ? `本次单包 ${chunk} 字节（MTU 放大成功）` : `本次单包 ${chunk} 字节（MTU 未生效，传输会慢）`,
+    report.current?.ack === false ? '写入方式：无响应写（发完即走，快）' : '写入方式：带响应写（每包等回执，慢）',
+  ];
+  const stats = report.lastStats;
+  if (stats && typeof stats.ms === 'number' && stats.ms > 0) {
+    const kb = Math.round(stats.bytes / 1024);
+    const seconds = (stats.ms / 1000).toFixed(1);
+    const speed = Math.round((stats.bytesPerSec / 1024) * 10) / 10;
+    lines.push(`实测 ${kb}KB / ${seconds} 秒 = ${speed} KB/s`);
+  }
+  return lines;
+}
+
+/** The stored width the highlight follows: "80" when none is stored, neither for anything odd. */
+export function highlightedWidth(stored: string | null): 58 | 80 | null {
+  const text = stored ?? '80';
+  if (text === '58') return 58;
+  if (text === '80') return 80;
+  return null;
+}
+
+/** The self-test order; it carries the order fields the receipt stream does not read as well. */
+export function testOrder(timeText: string): ReceiptOrder & Record<string, unknown> {
+  return {
+    id: 'TEST',
+    orderNo: 'TEST00000001',
+    serviceType: '洗鞋',
+    shoeType: '运动鞋',
+    shoeName: '测试鞋款',
+    brand: '测试品牌',
+    color: '白',
+    count: 1,
+    customerName: '测试客户',
+    contactName: '测试客户',
+    customerPhone: '13800000000',
+    address: '这是一张打印机自检测试页',
+    amount: 0,
+    completeTime: timeText,
+  };
+}

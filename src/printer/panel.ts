@@ -1,0 +1,348 @@
+// The printer panel and the printer bar: search, connect with a tap, test page, disconnect, paper
+// width. The panel reaches the printer only through ZVPrinter and the bridge's `ble`.
+import { signal } from '@preact/signals';
+import { ZVEscpos } from '../escpos/index.ts';
+import { showToast, store } from '../shell/index.ts';
+import { ZVNative } from './native.ts';
+import {
+  CONNECTED_LIST_TEXT, CONNECTING_LINE, DIAGNOSE_AFTER_MS, IDLE_LIST_TEXT, PAIRING_ADVICE, RETRY_CONNECT_MS, SCAN_MS,
+  SEARCHING_HINT, diagnosisLines, endOfSearchHint, failedSearchHint, foundHint, highlightedWidth, linkText,
+  pairedItemLines, scannedItemLines, testOrder, transferLines, type ItemLines,
+} from './panel-rules.ts';
+import { WIDTH_KEY, ZVPrinter, type FoundDevice } from './printer.ts';
+import { delay } from './timeout.ts';
+
+export interface ItemFailure {
+  error: string;
+  advice: string;
+  log: string | null;
+}
+
+export interface DeviceItem extends ItemLines {
+  /** Unique across searches, so a late answer never lands on the item of a newer search. */
+  key: number;
+  deviceId: string;
+  form: 'scanned' | 'paired';
+  printer: boolean;
+  busy: boolean;
+  failure: ItemFailure | null;
+}
+
+export type DeviceListModel =
+  | { kind: 'message'; text: string }
+  | { kind: 'search'; hint: string[]; items: DeviceItem[]; note: string[] | null; rescan: boolean };
+
+export interface PanelLog {
+  text: string;
+  error: boolean;
+  /** Transfer figures kept beside a test print's outcome. */
+  details: string[];
+}
+
+export const printerBar = signal<{ visible: boolean; text: string }>({ visible: false, text: '未连接' });
+export const printerPanelOpen = signal(false);
+export const panelStateLine = signal('当前状态：未连接');
+export const panelLog = signal<PanelLog | null>(null);
+export const paperHighlight = signal<58 | 80 | null>(80);
+export const deviceList = signal<DeviceListModel>({ kind: 'message', text: IDLE_LIST_TEXT });
+
+export const panel: {
+  _scanTimer: ReturnType<typeof setTimeout> | null;
+  /** The items of the current search by device id: each device is shown once per search. */
+  _shown: Map<string, DeviceItem>;
+  _count: number;
+  /** Bumped whenever a search starts or ends, so its late answers and timers drop out. */
+  _search: number;
+  _itemKeys: number;
+} = { _scanTimer: null, _shown: new Map(), _count: 0, _search: 0, _itemKeys: 0 };
+
+export function zvPaperType(): string {
+  return 'label';
+}
+
+function quietStopScan(): void {
+  try {
+    void Promise.resolve(ZVPrinter.stopScan()).catch(() => {});
+  } catch {
+    /* stopping is best effort */
+  }
+}
+
+function cancelScanTimer(): void {
+  if (panel._scanTimer !== null) clearTimeout(panel._scanTimer);
+  panel._scanTimer = null;
+}
+
+function updateSearchList(change: (list: Extract<DeviceListModel, { kind: 'search' }>) => Partial<Extract<DeviceListModel, { kind: 'search' }>>): void {
+  const list = deviceList.value;
+  if (list.kind !== 'search') return;
+  deviceList.value = { ...list, ...change(list) };
+}
+
+function replaceItem(key: number, change: (item: DeviceItem) => DeviceItem): void {
+  updateSearchList((list) => ({ items: list.items.map((item) => (item.key === key ? change(item) : item)) }));
+}
+
+function findItem(key: number): DeviceItem | undefined {
+  const list = deviceList.value;
+  return list.kind === 'search' ? list.items.find((item) => item.key === key) : undefined;
+}
+
+export function refreshPrinterState(): void {
+  let app = false;
+  try {
+    app = ZVNative.isApp() && ZVNative.hasBle();
+  } catch {
+    app = false;
+  }
+  if (!app) {
+    printerBar.value = { ...printerBar.value, visible: false };
+    return;
+  }
+  const text = linkText(ZVPrinter.status());
+  printerBar.value = { visible: true, text };
+  panelStateLine.value = '当前状态：' + text;
+}
+
+export function highlightPaper(): void {
+  paperHighlight.value = highlightedWidth(store.get(WIDTH_KEY));
+}
+
+export function setPaperWidth(width: 58 | 80): void {
+  store.set(WIDTH_KEY, String(width));
+  highlightPaper();
+  showToast(`已切换为 ${width}mm 纸宽`);
+}
+
+export function plog(text: string, error = false, details: string[] = []): void {
+  panelLog.value = { text, error, details };
+}
+
+export function openPrinterPanel(): void {
+  printerPanelOpen.value = true;
+  refreshPrinterState();
+  const status = ZVPrinter.status();
+  if (!status.connected && status.saved) void scanPrinters();
+}
+
+/** The back button's way out: the panel goes, a running search still ends by its timer. */
+export function hidePrinterPanel(): void {
+  printerPanelOpen.value = false;
+}
+
+export function closePrinterPanel(): void {
+  printerPanelOpen.value = false;
+  cancelScanTimer();
+  panel._search++;
+  quietStopScan();
+}
+
+function newItem(deviceId: string, form: DeviceItem['form'], printer: boolean, lines: ItemLines): DeviceItem {
+  return { key: ++panel._itemKeys, deviceId, form, printer, busy: false, failure: null, ...lines };
+}
+
+function addScanned(devices: FoundDevice[]): void {
+  panel._count = devices.length;
+  const added: DeviceItem[] = [];
+  for (const device of devices) {
+    if (panel._shown.has(device.deviceId)) continue;
+    const item = newItem(device.deviceId, 'scanned', device.isPrinter, scannedItemLines(device));
+    panel._shown.set(device.deviceId, item);
+    added.push(item);
+  }
+  // Items already shown never move; a new printer goes above them all, anything else below.
+  updateSearchList((list) => {
+    let items = list.items;
+    for (const item of added) items = item.printer ? [item, ...items] : [...items, item];
+    return { items, hint: [foundHint(panel._count)] };
+  });
+}
+
+function addPaired(devices: Array<{ deviceId: string; name?: string }>): void {
+  const added: DeviceItem[] = [];
+  for (const device of devices) {
+    if (!device?.deviceId || panel._shown.has(device.deviceId)) continue;
+    const item = newItem(device.deviceId, 'paired', false, pairedItemLines(device));
+    panel._shown.set(device.deviceId, item);
+    added.push(item);
+  }
+  if (added.length) updateSearchList((list) => ({ items: [...list.items, ...added] }));
+}
+
+async function addDiagnosisNote(search: number): Promise<void> {
+  let note: string[];
+  try {
+    note = diagnosisLines(await ZVNative.ble.diagnose());
+  } catch (err) {
+    note = ['诊断失败：' + ZVNative.errMsg(err)];
+  }
+  if (search === panel._search) updateSearchList(() => ({ note }));
+}
+
+function endSearch(search: number): void {
+  panel._scanTimer = null;
+  if (search !== panel._search) return;
+  panel._search++;
+  quietStopScan();
+  updateSearchList(() => ({ hint: [endOfSearchHint(panel._shown.size)], rescan: true }));
+}
+
+export async function scanPrinters(): Promise<void> {
+  if (!ZVNative.hasBle()) {
+    showToast('本 App 未集成蓝牙插件');
+    return;
+  }
+  cancelScanTimer();
+  const search = ++panel._search;
+  panel._shown = new Map();
+  panel._count = 0;
+  deviceList.value = { kind: 'search', hint: SEARCHING_HINT, items: [], note: null, rescan: false };
+  // An endless search keeps the list in motion; a still list waits for a tap.
+  panel._scanTimer = setTimeout(() => endSearch(search), SCAN_MS);
+  try {
+    await ZVPrinter.startScan((devices) => {
+      if (search === panel._search && devices.length) addScanned(devices);
+    });
+  } catch (err) {
+    if (search !== panel._search) return;
+    const message = ZVNative.errMsg(err);
+    showToast('搜索失败：' + message);
+    updateSearchList(() => ({ hint: failedSearchHint(message) }));
+    return;
+  }
+  let bonded: Array<{ deviceId: string; name?: string }> = [];
+  try {
+    bonded = await ZVNative.ble.bondedDevices();
+  } catch {
+    bonded = [];
+  }
+  if (search !== panel._search) return;
+  addPaired(bonded);
+  setTimeout(() => {
+    if (search === panel._search && panel._count === 0) void addDiagnosisNote(search);
+  }, DIAGNOSE_AFTER_MS);
+}
+
+/** Connects with one automatic retry: a phone's first link to a BLE device often fails in passing. */
+export async function connectPrinter(deviceId: string, name?: string): Promise<void> {
+  showToast('正在连接 ' + (name || '打印机') + '…');
+  try {
+    try {
+      await ZVPrinter.connect(deviceId, name);
+    } catch {
+      try {
+        await ZVPrinter.disconnect();
+      } catch {
+        /* the retry starts from a clean link either way */
+      }
+      await delay(RETRY_CONNECT_MS);
+      await ZVPrinter.connect(deviceId, name);
+    }
+  } catch (err) {
+    showToast('连接失败：' + ZVNative.errMsg(err));
+    throw err;
+  }
+  cancelScanTimer();
+  panel._search++;
+  quietStopScan();
+  deviceList.value = { kind: 'message', text: CONNECTED_LIST_TEXT };
+  showToast('打印机已连接');
+  refreshPrinterState();
+}
+
+async function callLogLine(): Promise<string | null> {
+  try {
+    const log = (await ZVNative.ble.diagnose()).log;
+    return Array.isArray(log) && log.length ? '日志：' + log.join('  |  ') : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function connectItem(key: number): Promise<void> {
+  const item = findItem(key);
+  if (!item || !item.deviceId || item.busy) return;
+  const detail = item.detail;
+  replaceItem(key, (it) => ({ ...it, busy: true, detail: CONNECTING_LINE, failure: null }));
+  try {
+    await connectPrinter(item.deviceId, item.name || '打印机');
+  } catch (err) {
+    const failure: ItemFailure = { error: '❌ ' + ZVNative.errMsg(err), advice: PAIRING_ADVICE, log: await callLogLine() };
+    replaceItem(key, (it) => ({ ...it, busy: false, detail, failure }));
+  }
+}
+
+/** The one tap handler of the page: device items carry no handlers of their own. */
+export function onPageTap(event: Event): void {
+  const target = event.target as Element | null;
+  const element = typeof target?.closest === 'function' ? target.closest('[data-device-key]') : null;
+  if (!element) return;
+  const key = Number(element.getAttribute('data-device-key'));
+  if (Number.isFinite(key)) void connectItem(key);
+}
+
+export async function disconnectPrinter(): Promise<void> {
+  quietStopScan();
+  try {
+    await ZVPrinter.disconnect();
+  } catch {
+    /* the link is gone either way; the printer is still forgotten */
+  }
+  ZVPrinter.clearDevice();
+  showToast('已断开打印机');
+  refreshPrinterState();
+}
+
+function readTransferLines(): string[] {
+  try {
+    return transferLines(ZVPrinter.listTargets());
+  } catch {
+    return [];
+  }
+}
+
+export async function testPrint(): Promise<void> {
+  plog('① 正在连接打印机…');
+  let order;
+  let timeText: string;
+  try {
+    if (typeof ZVPrinter?.print !== 'function') {
+      plog('打印机模块未加载，请重启 App', true);
+      showToast('打印机模块未加载');
+      return;
+    }
+    if (typeof ZVEscpos?.buildReceiptData !== 'function') {
+      plog('小票数据模块未加载', true);
+      showToast('小票数据模块未加载');
+      return;
+    }
+    const status = ZVPrinter.status();
+    plog('② 记忆设备：' + (status.saved?.name || '无') + '，当前' + (status.connected ? '已连接' : '未连接'));
+    timeText = new Date().toLocaleString('zh-CN');
+    order = testOrder(timeText);
+  } catch (err) {
+    const message = ZVNative.errMsg(err);
+    showToast('打印异常：' + message);
+    plog('❌ 异常：' + message, true);
+    return;
+  }
+  try {
+    await ZVPrinter.print(order, '自检', timeText, { brandName: 'Zelvo洗护', paperType: zvPaperType() });
+  } catch (err) {
+    const message = ZVNative.errMsg(err);
+    const details = readTransferLines();
+    showToast('打印失败：' + message);
+    plog('❌ ' + message, true, details);
+    return;
+  }
+  const details = readTransferLines();
+  showToast('测试页已打印');
+  plog('✅ 测试页已打印', false, details);
+}
+
+/** Start hook: the bar's state, the width highlight and the page-wide tap handler. */
+export function startPrinterPanel(): void {
+  refreshPrinterState();
+  highlightPaper();
+  globalThis.document?.addEventListener('click', onPageTap);
+}
