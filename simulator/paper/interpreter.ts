@@ -78,8 +78,6 @@ export class PaperInterpreter {
   readonly events: PaperEvent[] = [];
   /** The head's position: the paper row where the next line or image starts. */
   y = 0;
-  /** Bytes received, printed or not. */
-  received = 0;
 
   private pending: number[] = [];
   private line: Cell[] = [];
@@ -105,7 +103,6 @@ export class PaperInterpreter {
   }
 
   write(bytes: ArrayLike<number>): void {
-    this.received += bytes.length;
     for (let i = 0; i < bytes.length; i++) this.pending.push(bytes[i]);
     let used: number;
     while (this.pending.length > 0 && (used = this.step(this.pending)) > 0) this.pending.splice(0, used);

@@ -7,13 +7,6 @@ import { DEFAULT_MTU, type CharacteristicProfile, type PrinterFaults, type Print
 
 export type LinkState = 'idle' | 'connecting' | 'connected' | 'dropped';
 
-/** Bytes that reached a port: the printer's own record, for tests and the workbench. */
-export interface PortWrite {
-  characteristic: string;
-  bytes: number;
-  withResponse: boolean;
-}
-
 const never = <T>() => new Promise<T>(() => {});
 
 interface QueuedPacket {
@@ -35,8 +28,6 @@ export class VirtualPrinter {
   readonly highPriority = signal(false);
   readonly log = new CallLog();
   paper: PaperInterpreter;
-  /** Every packet that reached a port, in order. */
-  readonly received: PortWrite[] = [];
 
   private mtu = DEFAULT_MTU;
   private mtuQueries = 0;
@@ -199,7 +190,6 @@ export class VirtualPrinter {
       return false;
     }
     this.deliveredSinceArmed += packet.length;
-    this.received.push({ characteristic: port.uuid, bytes: packet.length, withResponse });
     if (port.role === 'print') {
       this.paper.write(packet);
       this.printedBytes.value += packet.length;
