@@ -100,22 +100,26 @@ function PrinterDetail({ printer }: { printer: VirtualPrinter }) {
 function PaperView({ printer }: { printer: VirtualPrinter }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
+  const redraw = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const printed = printer.printedBytes.value;
   const paper = printer.paper;
+  // At most one redraw per interval while bytes stream in, drawing the paper as it is by then.
   useEffect(() => {
-    const timer = setTimeout(() => {
+    redraw.current ??= setTimeout(() => {
+      redraw.current = undefined;
       const el = canvas.current;
       const ctx = el?.getContext('2d');
       if (!el || !ctx) return;
-      const rows = Math.min(Math.max(paper.heightDots, 1), MAX_PAPER_ROWS);
-      el.width = paper.paper.widthDots;
+      const now = printer.paper;
+      const rows = Math.min(Math.max(now.heightDots, 1), MAX_PAPER_ROWS);
+      el.width = now.paper.widthDots;
       el.height = rows;
-      drawPaper(ctx as unknown as PaperSurface, paper.events, paper.paper, rows, Math.max(0, paper.heightDots - rows));
+      drawPaper(ctx as unknown as PaperSurface, now.events, now.paper, rows, Math.max(0, now.heightDots - rows));
       // Newest at the bottom, as paper leaves the printer.
       scroller.current?.scrollTo({ top: scroller.current.scrollHeight });
     }, REDRAW_MS);
-    return () => clearTimeout(timer);
-  }, [printed, paper]);
+  }, [printed, paper, printer]);
+  useEffect(() => () => clearTimeout(redraw.current), []);
   const last = paper.events[paper.events.length - 1];
   return (
     <>
