@@ -27,8 +27,8 @@ function savePng(name: string, paper: PaperInterpreter): void {
   writeFileSync(`e2e/artifacts/${name}`, paperPng(paper));
 }
 
-function printed(spec: PaperSpec, bytes: Uint8Array, packet = bytes.length): PaperInterpreter {
-  const paper = new PaperInterpreter(spec);
+function printed(stock: PaperSpec, bytes: Uint8Array, packet = bytes.length): PaperInterpreter {
+  const paper = new PaperInterpreter(stock);
   for (let i = 0; i < bytes.length; i += packet) paper.write(bytes.subarray(i, i + packet));
   return paper;
 }

@@ -93,7 +93,14 @@ describe('scanner in the app, older generation', () => {
   }
 
   function drawApp() {
-    document.body.innerHTML = '<div id="app"><main class="pages"></main><nav class="tabbar"></nav></div>';
+    const app = document.createElement('div');
+    app.id = 'app';
+    const pages = document.createElement('main');
+    pages.className = 'pages';
+    const tabbar = document.createElement('nav');
+    tabbar.className = 'tabbar';
+    app.append(pages, tabbar);
+    document.body.replaceChildren(app);
   }
 
   it('makes the page see-through while it scans, then restores it and stops the scan; the value is not trimmed', async () => {
