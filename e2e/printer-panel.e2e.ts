@@ -1,0 +1,173 @@
+// The printer panel in Chromium on the simulated phone's virtual printers: search ranking, a tap
+// that connects, the test page read back from the printer's paper, paper width, disconnect, and the
+// printer bar's link state; in a plain browser the bar stays hidden.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEMO } from '../server/demo.ts';
+import { APP_VERSION, APP_VERSION_CODE } from '../scripts/app-version.ts';
+import { PRINTER_PROFILES } from '../simulator/printer/profiles.ts';
+import { ARTIFACTS, launchBrowser, newPhone, startStack, type Stack } from './harness.ts';
+
+const XPRINTER = PRINTER_PROFILES.find((p) => p.name.startsWith('Xprinter'))!;
+
+let stack: Stack;
+let browser: Browser;
+let installDir: string;
+let installScript: string;
+let session: { id: string; token: string };
+
+/** The simulated phone's first script, built as the workbench builds it, for a standalone phone. */
+async function buildInstallScript(): Promise<string> {
+  installDir = mkdtempSync(join(tmpdir(), 'zv-sim-install-'));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    define: {
+      'process.env.NODE_ENV': '"production"',
+      __SIM_APP_VERSION__: JSON.stringify(APP_VERSION),
+      __SIM_APP_BUILD__: JSON.stringify(String(APP_VERSION_CODE)),
+    },
+    build: {
+      outDir: installDir,
+      emptyOutDir: true,
+      copyPublicDir: false,
+      target: 'es2020',
+      lib: {
+        entry: fileURLToPath(new URL('../simulator/install.ts', import.meta.url)),
+        formats: ['iife'],
+        name: 'zvSimInstall',
+        fileName: () => 'sim-install.js',
+      },
+    },
+  });
+  return join(installDir, 'sim-install.js');
+}
+
+/** The signed-in courier's task page, on the simulated phone or in a plain browser. */
+async function taskPage(onPhone: boolean): Promise<Page> {
+  const { page } = await newPhone(browser);
+  await page.addInitScript(
+    ([id, name, token]) => {
+      localStorage.setItem('courier_id', id);
+      localStorage.setItem('courier_name', name);
+      localStorage.setItem('courier_token', token);
+    },
+    [session.id, DEMO.courier.name, session.token],
+  );
+  if (onPhone) await page.addInitScript({ path: installScript });
+  await page.goto(stack.clientUrl);
+  await page.locator('#page-tasks').waitFor({ state: 'visible' });
+  return page;
+}
+
+const itemTitles = (page: Page) => page.locator('#printerPanel .device-title').allTextContents();
+
+function paperOf(page: Page, deviceId: string) {
+  return page.evaluate((id) => {
+    const printer = (window as unknown as { zvPhone: any }).zvPhone.ble.printer(id);
+    const events = printer.paper.events as Array<{ op: string }>;
+    return {
+      lines: printer.paper.lines as string[],
+      formFeeds: events.filter((e) => e.op === 'formFeed').length,
+    };
+  }, deviceId);
+}
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const script = buildInstallScript();
+  stack = await startStack();
+  browser = await launchBrowser();
+  const login = await stack.api('POST', '/courier-login', { phone: DEMO.courier.phone, password: DEMO.courier.password });
+  session = { id: String(login.data.id), token: login.data.token };
+  installScript = await script;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  if (installDir) rmSync(installDir, { recursive: true, force: true });
+});
+
+describe('printer panel', () => {
+  it('a plain browser shows no printer bar', async () => {
+    const page = await taskPage(false);
+    await page.locator('#taskList').waitFor();
+    expect(await page.locator('#printerBar').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('search, connect with a tap, test page on label paper, paper width, disconnect', async () => {
+    const page = await taskPage(true);
+    const bar = page.getByRole('button', { name: /蓝牙打印机/ });
+    await expect.poll(() => bar.textContent()).toContain('未连接');
+    await bar.click();
+    const panel = page.locator('#printerPanel');
+    await panel.waitFor({ state: 'visible' });
+    expect(await panel.locator('#printerState').textContent()).toBe('当前状态：未连接');
+    await page.screenshot({ path: ARTIFACTS + 'printer-panel-open.png' });
+
+    await panel.getByRole('button', { name: '🔍 搜索打印机' }).click();
+    await expect.poll(() => panel.locator('#printerList').textContent()).toContain('已发现 5 台');
+    // Paired printers come in first, before the scan hears anything; each scanned printer goes on top.
+    expect(await itemTitles(page)).toEqual([
+      '🖨️ HPRT HM-A300',
+      '🖨️ Xprinter XP-P323B',
+      '📌 Gprinter GP-M322（系统已配对）',
+      '📌 QR-380A-1F2E（系统已配对）',
+      '📶 Mi Smart Band 7',
+    ]);
+    await page.screenshot({ path: ARTIFACTS + 'printer-panel-search.png' });
+    await expect
+      .poll(() => panel.locator('#printerList').textContent(), { timeout: 15000 })
+      .toContain('搜索完成，共 5 台 —— 点任意一台即可连接');
+    expect(await panel.getByRole('button', { name: '🔄 重新搜索' }).count()).toBe(1);
+    await page.screenshot({ path: ARTIFACTS + 'printer-panel-searched.png' });
+
+    await panel.getByRole('button', { name: /Xprinter XP-P323B/ }).click();
+    await expect.poll(() => panel.locator('#printerList').textContent()).toBe('已连接打印机，可直接去打单');
+    expect(await panel.locator('#printerState').textContent()).toBe('当前状态：已连接：Xprinter XP-P323B');
+    expect(await bar.textContent()).toContain('已连接：Xprinter XP-P323B');
+
+    await panel.getByRole('button', { name: '🧾 打印测试页' }).click();
+    await expect.poll(() => panel.locator('#printerLog').textContent(), { timeout: 20000 }).toContain('✅ 测试页已打印');
+    expect(await panel.locator('#printerLog').textContent()).toContain('本次单包');
+    await page.screenshot({ path: ARTIFACTS + 'printer-panel-test-page.png' });
+    const paper = await paperOf(page, XPRINTER.deviceId);
+    expect(paper.lines.join('\n')).toContain('TEST00000001');
+    expect(paper.lines.join('\n')).toContain('测试客户');
+    expect(paper.formFeeds).toBeGreaterThan(0);
+
+    await panel.getByRole('button', { name: '🧾 58mm 便携机' }).click();
+    expect(await panel.getByRole('button', { name: '🧾 58mm 便携机' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await panel.getByRole('button', { name: '🧾 80mm 台式机' }).getAttribute('aria-pressed')).toBe('false');
+    expect(await page.evaluate(() => localStorage.getItem('zv_printer_width'))).toBe('58');
+
+    await panel.getByRole('button', { name: '断开连接' }).click();
+    await expect.poll(() => panel.locator('#printerState').textContent()).toBe('当前状态：未连接');
+    expect(await page.evaluate(() => localStorage.getItem('zv_printer_device'))).toBeNull();
+    await panel.getByRole('button', { name: '关闭' }).click();
+    await panel.waitFor({ state: 'detached' });
+    expect(await bar.textContent()).toContain('未连接');
+    await page.context().close();
+  });
+
+  it('the back button hides the panel; reopening with a remembered printer searches at once', async () => {
+    const page = await taskPage(true);
+    await page.evaluate((printer) => localStorage.setItem('zv_printer_device', printer), JSON.stringify({ deviceId: XPRINTER.deviceId, name: XPRINTER.name }));
+    await page.reload();
+    const bar = page.getByRole('button', { name: /蓝牙打印机/ });
+    await expect.poll(() => bar.textContent()).toContain('上次连接：Xprinter XP-P323B');
+    await bar.click();
+    const panel = page.locator('#printerPanel');
+    await expect.poll(() => panel.locator('#printerList').textContent()).toContain('正在搜索…');
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
