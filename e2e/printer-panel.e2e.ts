@@ -106,6 +106,7 @@ describe('printer panel', () => {
     const page = await taskPage(true);
     const bar = page.getByRole('button', { name: /蓝牙打印机/ });
     await expect.poll(() => bar.textContent()).toContain('未连接');
+    await page.screenshot({ path: ARTIFACTS + 'printer-bar.png' });
     await bar.click();
     const panel = page.locator('#printerPanel');
     await panel.waitFor({ state: 'visible' });
@@ -128,6 +129,17 @@ describe('printer panel', () => {
       .toContain('搜索完成，共 5 台 —— 点任意一台即可连接');
     expect(await panel.getByRole('button', { name: '🔄 重新搜索' }).count()).toBe(1);
     await page.screenshot({ path: ARTIFACTS + 'printer-panel-searched.png' });
+
+    // A band offers no port to print on: both attempts fail and the item keeps the reasons.
+    const band = panel.locator('.device-entry', { hasText: 'Mi Smart Band 7' });
+    await band.getByRole('button').click();
+    await band.locator('.device-error').waitFor();
+    expect(await band.locator('.device-error').allTextContents()).toEqual(['❌ 未找到可写特征值，该设备可能不是 BLE 打印机']);
+    expect(await band.locator('.device-advice').count()).toBe(1);
+    expect(await band.locator('.device-log').textContent()).toMatch(/^日志：.*getServices/);
+    expect(await band.getByRole('button').textContent()).toContain('信号 -81 dBm');
+    await band.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: ARTIFACTS + 'printer-panel-failed.png' });
 
     await panel.getByRole('button', { name: /Xprinter XP-P323B/ }).click();
     await expect.poll(() => panel.locator('#printerList').textContent()).toBe('已连接打印机，可直接去打单');
