@@ -303,7 +303,7 @@ function readTransferLines(): string[] {
 
 export async function testPrint(): Promise<void> {
   plog('① 正在连接打印机…');
-  let order;
+  let order: ReturnType<typeof testOrder>;
   let timeText: string;
   try {
     if (typeof ZVPrinter?.print !== 'function') {
