@@ -1,6 +1,7 @@
 // The weighing dialog: it draws the weighing signals; the handlers decide everything else.
 import type { JSX } from 'preact';
 import type { WeighFeeModel } from './fee.ts';
+import { LabelSurface } from './label-surface.tsx';
 import { WEIGH_INPUT_ID, closeWeigh, submitWeigh, weighFee, weighInputChanged, weighOpen, weighText } from './weigh.ts';
 
 function FeePreview({ model }: { model: WeighFeeModel | null }) {
@@ -35,6 +36,15 @@ function onBackdrop(e: JSX.TargetedMouseEvent<HTMLElement>) {
 }
 
 export function SendOverlays() {
+  return (
+    <>
+      <WeighDialog />
+      <LabelSurface />
+    </>
+  );
+}
+
+function WeighDialog() {
   if (!weighOpen.value) return null;
   return (
     <div id="weighDialog" class="weigh-overlay" onClick={onBackdrop}>

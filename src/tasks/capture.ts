@@ -5,7 +5,7 @@ import { API_BASE, requestJson, showToast, state, type Envelope } from '../shell
 import { receiptFlow, showReceipt } from '../receipt/index.ts';
 import type { Task } from './task-types.ts';
 import { isSendTask } from './rules.ts';
-import { openWeigh } from './handoffs.ts';
+import { openWeigh } from '../send/index.ts';
 
 export const MAX_PHOTOS = 9;
 

@@ -14,7 +14,7 @@ import {
 } from './detail.ts';
 import { doneListModel } from './done.ts';
 import { reprintReceipt } from '../receipt/index.ts';
-import { confirmSendOut, openWeigh, printWaybill } from './handoffs.ts';
+import { confirmSendOut, openWeigh, printWaybill } from '../send/index.ts';
 import { openScanner } from './scan.ts';
 import { ScannerDialog } from './scan-view.tsx';
 import type { DetailButton, StatusStrip } from './detail-rules.ts';
