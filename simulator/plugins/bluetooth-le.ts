@@ -67,7 +67,8 @@ export class SimBluetoothLe implements BluetoothLePlugin {
     this.enabled.value = true;
   };
 
-  isLocationEnabled = async (): Promise<{ value: boolean }> => ({ value: true });
+  // The client reads the location switch from a `location` field.
+  isLocationEnabled = async (): Promise<{ location: boolean }> => ({ location: true });
 
   addListener = (_eventName: 'onScanResult', handler: (result: BleScanResult) => void): PluginListenerHandle => {
     this.listeners.add(handler);
