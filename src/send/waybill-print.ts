@@ -110,8 +110,8 @@ function labelRaster(surface: LabelSurface, task: Task, brandImage: BrandImage |
     return drawAndRaster(surface, task, brandImage);
   } catch (err) {
     if (!brandImage || !isSecurityRefusal(err)) throw err;
-    // The same label with its brand line as text alone.
-    return drawAndRaster(surface, task, null);
+    // The same label with its brand line as text alone, on a cleared surface.
+    return drawAndRaster(resetSurface(surface), task, null);
   }
 }
 
