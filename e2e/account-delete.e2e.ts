@@ -1,19 +1,9 @@
 // Account deletion from the profile menu, confirmed by the SMS code and the system dialog.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, startStack, type Stack } from './harness.ts';
+import { expect, it } from 'vitest';
+import { newPhone, signInByForm, useStack } from './harness.ts';
 import { DEMO } from '../server/demo.ts';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const { stack, browser } = useStack();
 
 it('deleting the account ends the session and the account', async () => {
   const { context, page } = await newPhone(browser);
@@ -21,12 +11,7 @@ it('deleting the account ends the session and the account', async () => {
   const toast = () => page.locator('.toast').textContent();
   try {
     await page.goto(stack.clientUrl);
-    await page.getByRole('button', { name: '登录 / 注册成为取件员' }).click();
-    const card = page.locator('#page-login .auth-card');
-    await card.getByLabel('手机号').fill(DEMO.second.phone);
-    await card.getByLabel('登录密码').fill(DEMO.second.password);
-    await card.getByRole('checkbox').check();
-    await card.getByRole('button', { name: '登录', exact: true }).click();
+    await signInByForm(page, DEMO.second);
     await expect.poll(visiblePage).toBe('page-tasks');
 
     await page.locator('.tabbar').getByRole('button', { name: /我的/ }).click();

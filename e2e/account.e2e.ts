@@ -1,23 +1,12 @@
 // Sign-in, registration with review, SMS-code sign-in, the roster and the hardware back button,
 // in Chromium against the reference service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import { ARTIFACTS, launchBrowser, newPhone, startStack, type Stack } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ARTIFACTS, newPhone, startStack, submitPasswordCard, useStack } from './harness.ts';
 import { DEMO } from '../server/demo.ts';
 import { idCardCheckChar } from '../server/models/couriers.ts';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const { stack, browser } = useStack();
 
 const visiblePage = (page: Page) => page.locator('section.page:not([hidden])');
 const authCard = (page: Page) => page.locator('#page-login .auth-card');
@@ -30,11 +19,7 @@ async function openLogin(page: Page) {
 
 async function passwordSignIn(page: Page, phone: string, password: string) {
   await openLogin(page);
-  const card = authCard(page);
-  await card.getByLabel('手机号').fill(phone);
-  await card.getByLabel('登录密码').fill(password);
-  await card.getByRole('checkbox').check();
-  await card.getByRole('button', { name: '登录', exact: true }).click();
+  await submitPasswordCard(page, { phone, password });
 }
 
 const toast = (page: Page) => page.locator('.toast');

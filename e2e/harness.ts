@@ -1,16 +1,40 @@
 // The stack for a browser test: a fresh reference service on a free 127.0.0.1 port, serving the
 // built client under /courier/, and Debian's Chromium driven by playwright-core.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { afterAll, beforeAll } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type FrameLocator, type Page } from 'playwright-core';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from '../server/app.ts';
+import { DEMO } from '../server/demo.ts';
+import { APP_VERSION, APP_VERSION_CODE } from '../scripts/app-version.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 
 /** The client built by the global setup of this run. */
 export const CLIENT_DIR = process.env.ZV_E2E_CLIENT_DIR ?? fileURLToPath(new URL('../dist/courier', import.meta.url));
 export const ADMIN_TOKEN = 'e2e-admin-token';
+export const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
+
+export interface Credentials {
+  phone: string;
+  password: string;
+}
+
+/** What a sign-in gives the client: the courier and the token that speaks for them. */
+export interface Session {
+  id: number;
+  name: string;
+  token: string;
+}
+
+/** An order as the courier's task list carries it. */
+export interface CourierTask {
+  id: number;
+  orderNo: string;
+  status: string;
+  expressKind?: string;
+}
 
 export interface Stack {
   origin: string;
@@ -21,11 +45,28 @@ export interface Stack {
   admin(method: string, path: string, body?: unknown): Promise<any>;
   /** Calls a public endpoint of the service the way the client does. */
   api(method: string, path: string, body?: unknown, token?: string): Promise<any>;
+  /** Signs a courier in through the service; a refusal throws, so no test runs on a session it lacks. */
+  signIn(courier?: Credentials): Promise<Session>;
+  /** The courier's task list as the service serves it to the client. */
+  tasksOf(session: Session): Promise<CourierTask[]>;
+  /** The courier's task of that order number; a missing one throws. */
+  taskOf(session: Session, orderNo: string): Promise<CourierTask>;
   close(): Promise<void>;
 }
 
-export async function startStack(options: { legacyRoster?: boolean; seedDemo?: boolean } = {}): Promise<Stack> {
+export interface StackOptions {
+  legacyRoster?: boolean;
+  seedDemo?: boolean;
+  /** Also build the workbench and serve it under /workbench/. */
+  workbench?: boolean;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zv-e2e-'));
+  const workbenchDir = options.workbench ? await buildWorkbench() : undefined;
+  const removeDirs = () => {
+    for (const dir of [dataDir, workbenchDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  };
   const service = await buildService({
     dataDir,
     devSms: true,
@@ -33,6 +74,7 @@ export async function startStack(options: { legacyRoster?: boolean; seedDemo?: b
     legacyRoster: options.legacyRoster ?? false,
     seedDemo: options.seedDemo ?? true,
     clientDir: CLIENT_DIR,
+    workbenchDir,
     logger: false,
   });
   await service.listen({ host: '127.0.0.1', port: 0 });
@@ -50,17 +92,70 @@ export async function startStack(options: { legacyRoster?: boolean; seedDemo?: b
     });
     return res.json();
   };
+  const tasksOf = async (session: Session): Promise<CourierTask[]> =>
+    (await call('GET', `/courier-tasks?courierId=${session.id}`, undefined, session.token)).data.tasks;
   return {
     origin,
     clientUrl: origin + '/courier/',
     dataDir,
     admin: (method, path, body) => call(method, '/admin' + path, body, ADMIN_TOKEN),
     api: (method, path, body, token) => call(method, path, body, token),
+    async signIn(courier = DEMO.courier) {
+      const reply = await call('POST', '/courier-login', { phone: courier.phone, password: courier.password });
+      if (reply.code !== 0) throw new Error(`sign-in of ${courier.phone} refused: ${reply.message}`);
+      return { id: reply.data.id, name: reply.data.name, token: reply.data.token };
+    },
+    tasksOf,
+    async taskOf(session, orderNo) {
+      const task = (await tasksOf(session)).find((t) => t.orderNo === orderNo);
+      if (!task) throw new Error('demo order missing: ' + orderNo);
+      return task;
+    },
     async close() {
       await service.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      removeDirs();
     },
   };
+}
+
+// vite is loaded only by the files that build something beyond the client.
+async function buildWorkbench(): Promise<string> {
+  const { build } = await import('vite');
+  const outDir = mkdtempSync(join(tmpdir(), 'zv-workbench-'));
+  await build({
+    configFile: fileURLToPath(new URL('../simulator/workbench/vite.config.ts', import.meta.url)),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+/** The simulated phone's first script, built as the workbench builds it, for a standalone phone. */
+export async function buildSimInstallScript(): Promise<{ path: string; remove(): void }> {
+  const { build } = await import('vite');
+  const outDir = mkdtempSync(join(tmpdir(), 'zv-sim-install-'));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    define: {
+      'process.env.NODE_ENV': '"production"',
+      __SIM_APP_VERSION__: JSON.stringify(APP_VERSION),
+      __SIM_APP_BUILD__: JSON.stringify(String(APP_VERSION_CODE)),
+    },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      copyPublicDir: false,
+      target: 'es2020',
+      lib: {
+        entry: fileURLToPath(new URL('../simulator/install.ts', import.meta.url)),
+        formats: ['iife'],
+        name: 'zvSimInstall',
+        fileName: () => 'sim-install.js',
+      },
+    },
+  });
+  return { path: join(outDir, 'sim-install.js'), remove: () => rmSync(outDir, { recursive: true, force: true }) };
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -80,6 +175,42 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/**
+ * A stack and a browser for the whole file, started side by side before its first test and closed
+ * after its last. Both are read through stand-ins, so tests and later hooks use them directly.
+ */
+export function useStack(options: StackOptions = {}): { stack: Stack; browser: Browser } {
+  const stack = providedLater<Stack>('stack');
+  const browser = providedLater<Browser>('browser');
+  beforeAll(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const [b, s] = await Promise.all([launchBrowser(), startStack(options)]);
+    browser.provide(b);
+    stack.provide(s);
+  });
+  afterAll(async () => {
+    await browser.current?.close();
+    await stack.current?.close();
+  });
+  return { stack: stack.proxy, browser: browser.proxy };
+}
+
+function providedLater<T extends object>(what: string) {
+  const slot: { current?: T; proxy: T; provide(value: T): void } = {
+    proxy: new Proxy({} as T, {
+      get(_target, key) {
+        if (!slot.current) throw new Error(`the ${what} is started by useStack's beforeAll; read it in a test or a later hook`);
+        const value = Reflect.get(slot.current, key);
+        return typeof value === 'function' ? value.bind(slot.current) : value;
+      },
+    }),
+    provide(value) {
+      slot.current = value;
+    },
+  };
+  return slot;
+}
+
 /** A phone-sized page (360 × 640) in its own context, so local storage starts empty. */
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -94,4 +225,38 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   return { context, page };
 }
 
-export const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
+/** The workbench on a desktop-sized page; the stack must have been started with `workbench`. */
+export async function openWorkbench(browser: Browser, stack: Stack): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('[page error]', err.message));
+  await page.goto(`${stack.origin}/workbench/`);
+  return page;
+}
+
+/** Runs in the page: stores the session under the keys the client restores it from. */
+export function writeSession(session: Session): void {
+  localStorage.setItem('courier_id', String(session.id));
+  localStorage.setItem('courier_name', session.name);
+  localStorage.setItem('courier_token', session.token);
+}
+
+/** Makes every load of the page find the session stored, so the client starts signed in. */
+export async function rememberSession(page: Page, session: Session): Promise<void> {
+  await page.addInitScript(writeSession, { id: session.id, name: session.name, token: session.token });
+}
+
+/** Fills the password card of the login page and submits it. */
+export async function submitPasswordCard(root: Page | FrameLocator, courier: Credentials): Promise<void> {
+  const card = root.locator('#page-login .auth-card');
+  await card.getByLabel('手机号').fill(courier.phone);
+  await card.getByLabel('登录密码').fill(courier.password);
+  await card.getByRole('checkbox').check();
+  await card.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** Signs in from the guest page the courier's way: its button, then the password card. */
+export async function signInByForm(root: Page | FrameLocator, courier: Credentials = DEMO.courier): Promise<void> {
+  await root.getByRole('button', { name: '登录 / 注册成为取件员' }).click();
+  await submitPasswordCard(root, courier);
+}

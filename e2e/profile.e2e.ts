@@ -1,34 +1,23 @@
 // The profile tab and its three sub-pages against the real service and the demo courier.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { ARTIFACTS, launchBrowser, newPhone, startStack, type Stack } from './harness.ts';
+import { beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ARTIFACTS, newPhone, signInByForm, useStack } from './harness.ts';
 import { DEMO } from '../server/demo.ts';
 
-let browser: Browser;
-let stack: Stack;
+const { stack, browser } = useStack();
 let completed: Array<{ commissionAmount?: number; completeTime?: string; time?: string }>;
 
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-  const session = await stack.api('POST', '/courier-login', { phone: DEMO.courier.phone, password: DEMO.courier.password });
-  const stats = await stack.api('GET', '/courier-stats?courierId=' + session.data.id, undefined, session.data.token);
+  const session = await stack.signIn();
+  const stats = await stack.api('GET', '/courier-stats?courierId=' + session.id, undefined, session.token);
   completed = stats.data.orders;
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 const visiblePage = (page: Page) => page.locator('section.page:not([hidden])').getAttribute('id');
 
 async function signIn(page: Page) {
   await page.goto(stack.clientUrl);
-  await page.getByRole('button', { name: '登录 / 注册成为取件员' }).click();
-  const card = page.locator('#page-login .auth-card');
-  await card.getByLabel('手机号').fill(DEMO.courier.phone);
-  await card.getByLabel('登录密码').fill(DEMO.courier.password);
-  await card.getByRole('checkbox').check();
-  await card.getByRole('button', { name: '登录', exact: true }).click();
+  await signInByForm(page);
   await expect.poll(() => visiblePage(page)).toBe('page-tasks');
   await page.locator('.tabbar').getByRole('button', { name: /我的/ }).click();
   await expect.poll(() => visiblePage(page)).toBe('page-profile');

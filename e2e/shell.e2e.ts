@@ -1,18 +1,8 @@
 // Start-up paths of the shell in Chromium: preview mode, a half-stored session, the service theme.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, startStack, type Stack } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { newPhone, useStack } from './harness.ts';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const { stack, browser } = useStack();
 
 describe('start-up', () => {
   it('preview mode with nothing stored opens the login page and requests the roster', async () => {

@@ -1,31 +1,16 @@
 // The update prompt against the real release endpoint: the quiet check at start, the menu entry,
 // the dialog and the download.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { ARTIFACTS, launchBrowser, newPhone, startStack, type Stack } from './harness.ts';
-import { DEMO } from '../server/demo.ts';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ARTIFACTS, newPhone, signInByForm, useStack } from './harness.ts';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const { stack, browser } = useStack();
 
 const visiblePage = (page: Page) => page.locator('section.page:not([hidden])').getAttribute('id');
 const DOWNLOAD = 'https://zelvo.example/download/zelvo-courier-9.0.0.apk';
 
 async function signIn(page: Page) {
-  await page.getByRole('button', { name: '登录 / 注册成为取件员' }).click();
-  const card = page.locator('#page-login .auth-card');
-  await card.getByLabel('手机号').fill(DEMO.courier.phone);
-  await card.getByLabel('登录密码').fill(DEMO.courier.password);
-  await card.getByRole('checkbox').check();
-  await card.getByRole('button', { name: '登录', exact: true }).click();
+  await signInByForm(page);
   await expect.poll(() => visiblePage(page)).toBe('page-tasks');
   await page.locator('.tabbar').getByRole('button', { name: /我的/ }).click();
 }

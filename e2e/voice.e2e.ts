@@ -1,23 +1,11 @@
 // Voice announcements in Chromium: the session starts and stops the app's speech service, and the
 // voice card of the personal information page switches it, tests the voice and opens system pages.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { ARTIFACTS, launchBrowser, newPhone, startStack, type Stack } from './harness.ts';
-import { DEMO } from '../server/demo.ts';
+import { ARTIFACTS, newPhone, signInByForm, useStack } from './harness.ts';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const { stack, browser } = useStack();
 
 interface SpeechCall {
   op: string;
@@ -73,12 +61,7 @@ const toast = (page: Page) => page.locator('.toast');
 
 async function signIn(page: Page) {
   await page.goto(stack.clientUrl);
-  await page.getByRole('button', { name: '登录 / 注册成为取件员' }).click();
-  const card = page.locator('#page-login .auth-card');
-  await card.getByLabel('手机号').fill(DEMO.courier.phone);
-  await card.getByLabel('登录密码').fill(DEMO.courier.password);
-  await card.getByRole('checkbox').check();
-  await card.getByRole('button', { name: '登录', exact: true }).click();
+  await signInByForm(page);
   await expect.poll(() => visiblePage(page)).toBe('page-tasks');
 }
 
