@@ -9,11 +9,11 @@ import type { Task } from '../tasks/index.ts';
 import { ZVWaybillLabel, labelSize, type LabelContext } from './waybill.ts';
 
 export const LABEL_SURFACE_ID = 'waybillCanvas';
-export const BRAND_IMAGE_SRC = 'zelvo-logo.png';
-export const BRAND_WAIT_MS = 2000;
+const BRAND_IMAGE_SRC = 'zelvo-logo.png';
+const BRAND_WAIT_MS = 2000;
 // Lets the "正在生成面单…" toast paint before the synchronous drawing holds the thread.
-export const DRAW_PAUSE_MS = 120;
-export const LABEL_THRESHOLD = 165;
+const DRAW_PAUSE_MS = 120;
+const LABEL_THRESHOLD = 165;
 const PROGRESS_STEP = 20;
 const SLOW_CHUNK = 20;
 
@@ -115,7 +115,7 @@ function labelRaster(surface: LabelSurface, task: Task, brandImage: BrandImage |
   }
 }
 
-export function transferAnnouncement(chunk: number, ack: boolean): string {
+function transferAnnouncement(chunk: number, ack: boolean): string {
   if (chunk > SLOW_CHUNK) return '开始传输面单…';
   return ack ? '打印机不支持高速通道，约需 2~3 分钟，请勿离开或重复点击' : '打印中，约需 1~2 分钟，请勿离开或重复点击';
 }
@@ -131,7 +131,7 @@ export function progressReporter(toast: (text: string) => void): (sent: number, 
   };
 }
 
-export function resumeText(delivered: number, total: number, attempt: number): string {
+function resumeText(delivered: number, total: number, attempt: number): string {
   return `蓝牙中断，从 ${Math.floor((delivered * 100) / total)}% 处续传（第${attempt}次）…`;
 }
 
