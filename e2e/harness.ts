@@ -130,8 +130,13 @@ async function buildWorkbench(): Promise<string> {
   return outDir;
 }
 
+export interface BuiltScript {
+  path: string;
+  remove(): void;
+}
+
 /** The simulated phone's first script, built as the workbench builds it, for a standalone phone. */
-export async function buildSimInstallScript(): Promise<{ path: string; remove(): void }> {
+export async function buildSimInstallScript(): Promise<BuiltScript> {
   const { build } = await import('vite');
   const outDir = mkdtempSync(join(tmpdir(), 'zv-sim-install-'));
   await build({

@@ -2,56 +2,20 @@
 // plug-ins with a remembered printer, the virtual printer's paper read back, and the receipt's
 // barcode decoded from the raster the printer received.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DEMO } from '../server/demo.ts';
 import { PRINTER_PROFILES } from '../simulator/printer/profiles.ts';
-import { APP_VERSION, APP_VERSION_CODE } from '../scripts/app-version.ts';
 import { readCode128 } from '../src/receipt/read-barcodes.testkit.ts';
-import { ARTIFACTS, launchBrowser, newPhone, startStack, type Stack } from './harness.ts';
+import { ARTIFACTS, buildSimInstallScript, newPhone, rememberSession, useStack, type BuiltScript, type Session } from './harness.ts';
 
 const GPRINTER = PRINTER_PROFILES[0];
 
-let stack: Stack;
-let browser: Browser;
-let installDir: string;
-let installScript: string;
-let token: string;
-let courierId: string;
+const { stack, browser } = useStack();
+let installScript: BuiltScript;
+let session: Session;
 
 interface RasterEvent { bytesPerRow: number; height: number; data: number[] }
-
-/** The simulated phone's first script, built as the workbench builds it, for a standalone phone. */
-async function buildInstallScript(): Promise<string> {
-  installDir = mkdtempSync(join(tmpdir(), 'zv-sim-install-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    define: {
-      'process.env.NODE_ENV': '"production"',
-      __SIM_APP_VERSION__: JSON.stringify(APP_VERSION),
-      __SIM_APP_BUILD__: JSON.stringify(String(APP_VERSION_CODE)),
-    },
-    build: {
-      outDir: installDir,
-      emptyOutDir: true,
-      copyPublicDir: false,
-      target: 'es2020',
-      lib: {
-        entry: fileURLToPath(new URL('../simulator/install.ts', import.meta.url)),
-        formats: ['iife'],
-        name: 'zvSimInstall',
-        fileName: () => 'sim-install.js',
-      },
-    },
-  });
-  return join(installDir, 'sim-install.js');
-}
 
 function rasterToPng(raster: RasterEvent): PNG {
   const width = raster.bytesPerRow * 8;
@@ -68,13 +32,6 @@ function rasterToPng(raster: RasterEvent): PNG {
   return png;
 }
 
-async function orderIdOf(orderNo: string): Promise<string> {
-  const reply = await stack.api('GET', `/courier-tasks?courierId=${courierId}`, undefined, token);
-  const task = reply.data.tasks.find((t: { orderNo: string }) => t.orderNo === orderNo);
-  if (!task) throw new Error('demo order missing: ' + orderNo);
-  return String(task.id);
-}
-
 function photoFile(): { name: string; mimeType: string; buffer: Buffer } {
   const png = new PNG({ width: 4, height: 4 });
   png.data.fill(200);
@@ -84,43 +41,27 @@ function photoFile(): { name: string; mimeType: string; buffer: Buffer } {
 /** The client signed in, on the simulated phone, with the Gprinter remembered from an earlier run. */
 async function phoneWithPrinter(): Promise<Page> {
   const { page } = await newPhone(browser);
-  page.on('pageerror', (err) => console.error('[page error]', err.message));
+  await rememberSession(page, session);
   await page.addInitScript(
-    ([id, name, tok, printer]) => {
-      localStorage.setItem('courier_id', id);
-      localStorage.setItem('courier_name', name);
-      localStorage.setItem('courier_token', tok);
-      localStorage.setItem('zv_printer_device', printer);
-    },
-    [courierId, DEMO.courier.name, token, JSON.stringify({ deviceId: GPRINTER.deviceId, name: GPRINTER.name })],
+    (printer) => localStorage.setItem('zv_printer_device', printer),
+    JSON.stringify({ deviceId: GPRINTER.deviceId, name: GPRINTER.name }),
   );
-  await page.addInitScript({ path: installScript });
+  await page.addInitScript({ path: installScript.path });
   await page.goto(stack.clientUrl);
   await page.locator('#taskList .task-card').first().waitFor();
   return page;
 }
 
 beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  const script = buildInstallScript();
-  stack = await startStack();
-  browser = await launchBrowser();
-  const login = await stack.api('POST', '/courier-login', { phone: DEMO.courier.phone, password: DEMO.courier.password });
-  token = login.data.token;
-  courierId = String(login.data.id);
-  installScript = await script;
+  [installScript, session] = await Promise.all([buildSimInstallScript(), stack.signIn()]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  if (installDir) rmSync(installDir, { recursive: true, force: true });
-});
+afterAll(() => installScript?.remove());
 
 describe('Bluetooth receipts', () => {
   it('a pickup prints on the remembered printer, whose paper carries the order number as a readable barcode', async () => {
     const orderNo = DEMO.orders.placedShoe;
-    const id = await orderIdOf(orderNo);
+    const { id } = await stack.taskOf(session, orderNo);
     const page = await phoneWithPrinter();
 
     const card = page.locator(`.task-card[data-id="${id}"]`);

@@ -1,16 +1,15 @@
 // Receipts in a plain browser against the reference service: the print gate of a pickup, cancel,
 // a refusal, the three-pair print document on 76 × 130 mm sheets, and the receipt image.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { DEMO } from '../server/demo.ts';
-import { ARTIFACTS, launchBrowser, newPhone, startStack, type Stack } from './harness.ts';
+import { ARTIFACTS, newPhone, rememberSession, useStack, type Session } from './harness.ts';
 import { pngFromDataUrl, readCode128 } from '../src/receipt/read-barcodes.testkit.ts';
 
-let stack: Stack;
-let browser: Browser;
-let token: string;
+const { stack, browser } = useStack();
+let session: Session;
 let courierId: string;
 
 const MM_TO_PT = 72 / 25.4;
@@ -26,13 +25,6 @@ function photoFile(): { name: string; mimeType: string; buffer: Buffer } {
   return { name: 'shoe.png', mimeType: 'image/png', buffer: PNG.sync.write(png) };
 }
 
-async function orderIdOf(orderNo: string): Promise<string> {
-  const reply = await stack.api('GET', `/courier-tasks?courierId=${courierId}`, undefined, token);
-  const task = reply.data.tasks.find((t: { orderNo: string }) => t.orderNo === orderNo);
-  if (!task) throw new Error('demo order missing: ' + orderNo);
-  return String(task.id);
-}
-
 /** A signed-in phone whose print frames record their document instead of raising a dialog. */
 async function signedInPhone(options: { weChat?: boolean } = {}): Promise<Page> {
   const { page } = await newPhone(browser);
@@ -42,35 +34,30 @@ async function signedInPhone(options: { weChat?: boolean } = {}): Promise<Page> 
       Object.defineProperty(navigator, 'userAgent', { get: () => ua });
     });
   }
-  await page.addInitScript(
-    ([id, name, tok]) => {
-      localStorage.setItem('courier_id', id);
-      localStorage.setItem('courier_name', name);
-      localStorage.setItem('courier_token', tok);
-      const w = window as unknown as { __printed: string[] };
-      w.__printed = [];
-      // The frame's own print is replaced once the frame is in the page; like an Android
-      // browser, the stub sends no print events, so the gate relies on its 1.2 s rule.
-      new MutationObserver((records) => {
-        for (const r of records) {
-          r.addedNodes.forEach((node) => {
-            if (!(node instanceof HTMLIFrameElement)) return;
-            const win = node.contentWindow!;
-            win.print = () => {
-              w.__printed.push(win.document.documentElement.outerHTML);
-            };
-          });
-        }
-      }).observe(document, { childList: true, subtree: true });
-    },
-    [courierId, DEMO.courier.name, token],
-  );
+  await rememberSession(page, session);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __printed: string[] };
+    w.__printed = [];
+    // The frame's own print is replaced once the frame is in the page; like an Android
+    // browser, the stub sends no print events, so the gate relies on its 1.2 s rule.
+    new MutationObserver((records) => {
+      for (const r of records) {
+        r.addedNodes.forEach((node) => {
+          if (!(node instanceof HTMLIFrameElement)) return;
+          const win = node.contentWindow!;
+          win.print = () => {
+            w.__printed.push(win.document.documentElement.outerHTML);
+          };
+        });
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto(stack.clientUrl);
   await page.locator('#taskList .task-card').first().waitFor();
   return page;
 }
 
-async function startPickupWithPhoto(page: Page, orderId: string, action = '确认取件'): Promise<void> {
+async function startPickupWithPhoto(page: Page, orderId: number, action = '确认取件'): Promise<void> {
   const card = page.locator(`.task-card[data-id="${orderId}"]`);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), card.getByRole('button', { name: action }).click()]);
   await chooser.setFiles(photoFile());
@@ -104,23 +91,14 @@ async function printToPdf(html: string): Promise<{ pages: number; sizes: number[
 }
 
 beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  stack = await startStack();
-  browser = await launchBrowser();
-  const login = await stack.api('POST', '/courier-login', { phone: DEMO.courier.phone, password: DEMO.courier.password });
-  token = login.data.token;
-  courierId = String(login.data.id);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+  session = await stack.signIn();
+  courierId = String(session.id);
 });
 
 describe('receipts in the browser', () => {
   it('a pickup is accepted with its photos only after the receipt went to the print frame', async () => {
     const orderNo = DEMO.orders.placedShoe;
-    const id = await orderIdOf(orderNo);
+    const { id } = await stack.taskOf(session, orderNo);
     const page = await signedInPhone();
     await startPickupWithPhoto(page, id);
     await page.screenshot({ path: ARTIFACTS + 'receipt-dialog.png' });
@@ -170,7 +148,7 @@ describe('receipts in the browser', () => {
   });
 
   it('cancel leaves the order as it was on the service', async () => {
-    const id = await orderIdOf(DEMO.orders.laundry);
+    const { id } = await stack.taskOf(session, DEMO.orders.laundry);
     const page = await signedInPhone();
     await startPickupWithPhoto(page, id);
     await page.getByRole('button', { name: '✖ 取消' }).click();
@@ -183,11 +161,11 @@ describe('receipts in the browser', () => {
   });
 
   it('a refusal after printing shows the service message and closes the dialog', async () => {
-    const id = await orderIdOf(DEMO.orders.expressPlaced);
+    const { id } = await stack.taskOf(session, DEMO.orders.expressPlaced);
     const page = await signedInPhone();
     await startPickupWithPhoto(page, id);
     // Someone else's accept wins the race while the receipt is on screen.
-    expect((await stack.api('PUT', `/orders/${id}/accept`, { courierId }, token)).code).toBe(0);
+    expect((await stack.api('PUT', `/orders/${id}/accept`, { courierId }, session.token)).code).toBe(0);
 
     const reply = page.waitForResponse((r) => r.url().endsWith(`/orders/${id}/accept`));
     await page.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
@@ -200,7 +178,7 @@ describe('receipts in the browser', () => {
 
   it('a three-pair pickup prints three 76 × 130 mm sheets without the pair controls, then is accepted', async () => {
     const orderNo = DEMO.orders.threePair;
-    const id = await orderIdOf(orderNo);
+    const { id } = await stack.taskOf(session, orderNo);
     const page = await signedInPhone();
     await startPickupWithPhoto(page, id);
     await expect(page.locator('#receiptArea .receipt-unit').count()).resolves.toBe(3);
@@ -233,7 +211,7 @@ describe('receipts in the browser', () => {
   });
 
   it('a delivery is completed with its photos after printing, on a delivery receipt', async () => {
-    const id = await orderIdOf(DEMO.orders.expressDelivering);
+    const { id } = await stack.taskOf(session, DEMO.orders.expressDelivering);
     const page = await signedInPhone();
     await page.getByRole('tab', { name: '待送回' }).click();
     await startPickupWithPhoto(page, id, '确认送达');
@@ -249,7 +227,7 @@ describe('receipts in the browser', () => {
   });
 
   it('inside WeChat print leads to the help dialog and the image, and completes nothing', async () => {
-    const id = await orderIdOf(DEMO.orders.delivering);
+    const { id } = await stack.taskOf(session, DEMO.orders.delivering);
     const page = await signedInPhone({ weChat: true });
     await page.getByRole('tab', { name: '待送回' }).click();
     await startPickupWithPhoto(page, id, '确认送回');
@@ -266,7 +244,7 @@ describe('receipts in the browser', () => {
 
   it('the receipt image of a reprint decodes back to the order number', async () => {
     const orderNo = DEMO.orders.pickedUp;
-    const id = await orderIdOf(orderNo);
+    const { id } = await stack.taskOf(session, orderNo);
     const page = await signedInPhone();
     await page.getByRole('tab', { name: '已取件' }).click();
     await page.locator(`.task-card[data-id="${id}"]`).getByRole('button', { name: '🖨\uFE0F 补打小票' }).click();

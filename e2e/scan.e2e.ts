@@ -1,14 +1,12 @@
 // Scanning a returned receipt in Chromium against the reference service: the app's scanner, the
 // camera dialog with a detector, typing the number, and an unknown number.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { ARTIFACTS, launchBrowser, newPhone, startStack, type Stack } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ARTIFACTS, newPhone, rememberSession, useStack, type Session } from './harness.ts';
 import { DEMO } from '../server/demo.ts';
 
-let stack: Stack;
-let browser: Browser;
-let session: { id: number; name: string; token: string };
+const { stack, browser } = useStack();
+let session: Session;
 let serial = 0;
 
 /** A washed order fresh from the factory, assigned to nobody yet. */
@@ -31,11 +29,7 @@ type PageSetup = (page: Page) => Promise<unknown>;
 /** The client with the demo courier remembered, so it starts on the task page. */
 async function signedInPhone(setup?: PageSetup): Promise<Page> {
   const { page } = await newPhone(browser);
-  await page.addInitScript((s) => {
-    localStorage.setItem('courier_id', String(s.id));
-    localStorage.setItem('courier_name', s.name);
-    localStorage.setItem('courier_token', s.token);
-  }, session);
+  await rememberSession(page, session);
   await setup?.(page);
   await page.goto(stack.clientUrl);
   await page.locator('#page-tasks .task-card').first().waitFor();
@@ -98,15 +92,7 @@ async function scanAndAwaitCapture(page: Page, afterTap?: () => Promise<void>) {
 }
 
 beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  stack = await startStack();
-  browser = await launchBrowser();
-  session = (await stack.api('POST', '/courier-login', { phone: DEMO.courier.phone, password: DEMO.courier.password })).data;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+  session = await stack.signIn();
 });
 
 describe('scan to start a delivery', () => {

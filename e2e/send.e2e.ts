@@ -1,30 +1,17 @@
 // A send order in Chromium against the reference service: weighing with the live estimate, the
 // service's refusal of an impossible weight, the submission, the customer's payment by the
 // operator, and the send-out confirmation through the system dialog.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { ARTIFACTS, launchBrowser, newPhone, startStack, type Stack } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ARTIFACTS, newPhone, rememberSession, useStack, type Session } from './harness.ts';
 import { DEMO } from '../server/demo.ts';
 
-let stack: Stack;
-let browser: Browser;
-let session: { id: number; name: string; token: string };
-
-async function orderIdOf(orderNo: string): Promise<number> {
-  const reply = await stack.api('GET', `/courier-tasks?courierId=${session.id}`, undefined, session.token);
-  const task = reply.data.tasks.find((t: { orderNo: string }) => t.orderNo === orderNo);
-  if (!task) throw new Error('demo order missing: ' + orderNo);
-  return task.id;
-}
+const { stack, browser } = useStack();
+let session: Session;
 
 async function signedInPhone(): Promise<Page> {
   const { page } = await newPhone(browser);
-  await page.addInitScript((s) => {
-    localStorage.setItem('courier_id', String(s.id));
-    localStorage.setItem('courier_name', s.name);
-    localStorage.setItem('courier_token', s.token);
-  }, session);
+  await rememberSession(page, session);
   await page.goto(stack.clientUrl);
   await page.locator('#page-tasks .task-card').first().waitFor();
   await page.getByRole('tab', { name: '📮 寄件' }).click();
@@ -36,21 +23,12 @@ const toast = (page: Page) => page.locator('.toast.show');
 const feeBox = (page: Page) => page.locator('#weighFee');
 
 beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  stack = await startStack();
-  browser = await launchBrowser();
-  const reply = await stack.api('POST', '/courier-login', { phone: DEMO.courier.phone, password: DEMO.courier.password });
-  session = { id: reply.data.id, name: reply.data.name, token: reply.data.token };
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+  session = await stack.signIn();
 });
 
 describe('sending a parcel', () => {
   it('weighing shows the live fee, submits the weight and turns the card to waiting for payment', async () => {
-    const id = await orderIdOf(DEMO.orders.sendUnweighed);
+    const { id } = await stack.taskOf(session, DEMO.orders.sendUnweighed);
     const page = await signedInPhone();
     const feeQueries: URLSearchParams[] = [];
     page.on('request', (r) => {
@@ -125,7 +103,7 @@ describe('sending a parcel', () => {
   });
 
   it("after the customer's payment the send-out confirmation completes the order", async () => {
-    const id = await orderIdOf(DEMO.orders.sendWeighedUnpaid);
+    const { id } = await stack.taskOf(session, DEMO.orders.sendWeighedUnpaid);
     const paid = await stack.admin('POST', `/send-orders/${id}/pay`);
     expect(paid.data.trackingNo).toBeTruthy();
     const page = await signedInPhone();

@@ -1,23 +1,14 @@
 // The courier's working day in Chromium against the reference service: the four lists, the
 // detail pages, the photo capture up to the pending receipt, stored photos, hostile text and a
 // poll that must not touch the page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import type { Browser, Page } from 'playwright-core';
-import { ARTIFACTS, launchBrowser, newPhone, startStack, type Stack } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { ARTIFACTS, newPhone, rememberSession, useStack, type CourierTask, type Session } from './harness.ts';
 import { DEMO } from '../server/demo.ts';
 
-interface ServiceTask {
-  id: number;
-  orderNo: string;
-  status: string;
-  expressKind?: string;
-}
-
-let stack: Stack;
-let browser: Browser;
-let session: { id: number; name: string; token: string };
+const { stack, browser } = useStack();
+let session: Session;
 
 function pngBytes(r: number, g: number, b: number): Buffer {
   const png = new PNG({ width: 48, height: 48 });
@@ -25,25 +16,10 @@ function pngBytes(r: number, g: number, b: number): Buffer {
   return PNG.sync.write(png);
 }
 
-async function serviceTasks(who = session): Promise<ServiceTask[]> {
-  const reply = await stack.api('GET', `/courier-tasks?courierId=${who.id}`, undefined, who.token);
-  return reply.data.tasks;
-}
-
-async function taskByNo(orderNo: string): Promise<ServiceTask> {
-  const task = (await serviceTasks()).find((t) => t.orderNo === orderNo);
-  if (!task) throw new Error('no order ' + orderNo);
-  return task;
-}
-
 /** A phone whose store remembers the signed-in courier, so the client starts on the task page. */
-async function signedInPhone(options: { fakeClock?: boolean; who?: typeof session } = {}): Promise<Page> {
+async function signedInPhone(options: { fakeClock?: boolean; who?: Session } = {}): Promise<Page> {
   const { page } = await newPhone(browser);
-  await page.addInitScript((s) => {
-    localStorage.setItem('courier_id', String(s.id));
-    localStorage.setItem('courier_name', s.name);
-    localStorage.setItem('courier_token', s.token);
-  }, options.who ?? session);
+  await rememberSession(page, options.who ?? session);
   if (options.fakeClock) await page.clock.install();
   await page.goto(stack.clientUrl);
   await page.locator('#page-tasks .task-card').first().waitFor();
@@ -54,21 +30,12 @@ const shot = (page: Page, name: string) => page.screenshot({ path: ARTIFACTS + n
 const card = (page: Page, text: string) => page.locator('#page-tasks .task-card', { hasText: text });
 
 beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  stack = await startStack();
-  browser = await launchBrowser();
-  const reply = await stack.api('POST', '/courier-login', { phone: DEMO.courier.phone, password: DEMO.courier.password });
-  session = reply.data;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+  session = await stack.signIn();
 });
 
 describe('task list', () => {
   it('shows each filter with the counters of the service’s orders', async () => {
-    const tasks = await serviceTasks();
+    const tasks = await stack.tasksOf(session);
     const expected = {
       pickup: tasks.filter((t) => t.status === 'placed').length,
       picked: tasks.filter((t) => ['picked_up', 'to_factory', 'cleaning', 'cleaned'].includes(t.status)).length,
@@ -90,12 +57,12 @@ describe('task list', () => {
   });
 
   it('a long list draws its cards as the courier scrolls to them', async () => {
-    const second = (await stack.api('POST', '/courier-login', { phone: DEMO.second.phone, password: DEMO.second.password })).data;
+    const second = await stack.signIn(DEMO.second);
     for (let i = 0; i < 45; i++) {
       const created = await stack.admin('POST', '/orders', { courierId: second.id, customerName: '客户' + i, shoeType: '帆布鞋', address: '长路 ' + i + ' 号' });
       expect(created.code).toBe(0);
     }
-    const waiting = (await serviceTasks(second)).filter((t) => t.status === 'placed').length;
+    const waiting = (await stack.tasksOf(second)).filter((t) => t.status === 'placed').length;
     expect(waiting).toBeGreaterThan(45);
     const page = await signedInPhone({ who: second });
     const cards = page.locator('#page-tasks .task-card');
@@ -205,7 +172,7 @@ describe('detail page', () => {
   });
 
   it('shows the photos the service stored for an order and opens one full screen', async () => {
-    const laundry = await taskByNo(DEMO.orders.laundry);
+    const laundry = await stack.taskOf(session, DEMO.orders.laundry);
     const photo = 'data:image/png;base64,' + pngBytes(233, 30, 99).toString('base64');
     const accepted = await stack.api('PUT', `/orders/${laundry.id}/accept`, { courierId: session.id, photos: [photo, photo] }, session.token);
     expect(accepted.code).toBe(0);
@@ -241,7 +208,7 @@ describe('pickup with photos', () => {
     await page.locator('#receiptDialog').waitFor({ state: 'visible' });
     expect(await page.locator('#photoDialog').count()).toBe(0);
     await shot(page, 'pickup-receipt');
-    expect((await taskByNo(DEMO.orders.placedShoe)).status).toBe('placed');
+    expect((await stack.taskOf(session, DEMO.orders.placedShoe)).status).toBe('placed');
     await page.close();
   });
 });
@@ -254,7 +221,7 @@ describe('completed list', () => {
     const cards = page.locator('#page-orders .task-card');
     await cards.first().waitFor();
     await expect(cards.count()).resolves.toBe(stats.data.orders.length);
-    const withWaybill = stats.data.orders.filter((o: ServiceTask & { trackingNo?: string }) => o.expressKind === 'send' && o.trackingNo?.trim()).length;
+    const withWaybill = stats.data.orders.filter((o: CourierTask & { trackingNo?: string }) => o.expressKind === 'send' && o.trackingNo?.trim()).length;
     await expect(page.locator('#page-orders .card-btn', { hasText: '🖨️ 补打面单' }).count()).resolves.toBe(withWaybill);
     await shot(page, 'orders-list');
     await cards.first().locator('.card-main').click();
@@ -295,7 +262,7 @@ describe('poll', () => {
     expect(scrollBefore).toBeGreaterThan(0);
 
     // The same watch sees a poll that does bring a change.
-    const ugg = (await serviceTasks()).find((t) => t.orderNo === 'SX202607300006')!;
+    const ugg = await stack.taskOf(session, 'SX202607300006');
     expect((await stack.admin('POST', `/orders/${ugg.id}/status`, { status: 'cleaning' })).code).toBe(0);
     await page.locator('.filter-tab[data-filter="picked"]').click();
     const afterTap = await mutations();
