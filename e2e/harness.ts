@@ -189,9 +189,8 @@ export function useStack(options: StackOptions = {}): { stack: Stack; browser: B
   const browser = providedLater<Browser>('browser');
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
-    const [b, s] = await Promise.all([launchBrowser(), startStack(options)]);
-    browser.provide(b);
-    stack.provide(s);
+    // Each is kept as soon as it is up, so afterAll closes it even when the other failed to start.
+    await Promise.all([launchBrowser().then(browser.provide), startStack(options).then(stack.provide)]);
   });
   afterAll(async () => {
     await browser.current?.close();

@@ -1,64 +1,18 @@
 // The workbench as `npm start` serves it: the client in the phone frame on the simulated phone's
 // plug-ins, the hardware back button, and the operator console.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import type { FastifyInstance } from 'fastify';
-import type { Browser, Page } from 'playwright-core';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildService } from '../server/app.ts';
-import { ARTIFACTS, CLIENT_DIR, launchBrowser } from './harness.ts';
+import { DEMO } from '../server/demo.ts';
+import { ADMIN_TOKEN, ARTIFACTS, openWorkbench, useStack, writeSession } from './harness.ts';
 
-const ADMIN_TOKEN = 'workbench-e2e-admin';
-const DEMO_PHONE = '13800138000';
-const PENDING_PHONE = '13700137000';
-
-let workbenchDir: string;
-let dataDir: string;
-let service: FastifyInstance;
-let origin: string;
-let browser: Browser;
+const { stack, browser } = useStack({ workbench: true });
 let page: Page;
-
-async function api(method: string, path: string, body?: unknown, token?: string): Promise<any> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (token) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(`${origin}/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return res.json();
-}
 
 const phoneFrame = () => page.frameLocator('iframe[title="取件端"]');
 
 beforeAll(async () => {
-  workbenchDir = mkdtempSync(join(tmpdir(), 'zv-workbench-'));
-  await build({
-    configFile: fileURLToPath(new URL('../simulator/workbench/vite.config.ts', import.meta.url)),
-    logLevel: 'warn',
-    build: { outDir: workbenchDir, emptyOutDir: true },
-  });
-  dataDir = mkdtempSync(join(tmpdir(), 'zv-e2e-'));
-  service = await buildService({
-    dataDir, devSms: true, adminToken: ADMIN_TOKEN, seedDemo: true, clientDir: CLIENT_DIR, workbenchDir, logger: false,
-  });
-  await service.listen({ host: '127.0.0.1', port: 0 });
-  const address = service.server.address();
-  if (!address || typeof address === 'string') throw new Error('service has no TCP address');
-  origin = `http://127.0.0.1:${address.port}`;
-
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-  page = await context.newPage();
-  page.on('pageerror', (err) => console.error('[page error]', err.message));
-  await page.goto(`${origin}/workbench/`);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  for (const dir of [workbenchDir, dataDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  page = await openWorkbench(browser, stack);
 });
 
 describe('workbench', () => {
@@ -76,14 +30,8 @@ describe('workbench', () => {
   });
 
   it('the back button reaches the client: a toast, then exit on a second press, then a fresh launch', async () => {
-    const signIn = await api('POST', '/courier-login', { phone: DEMO_PHONE, password: 'zelvo2026' });
-    expect(signIn.code).toBe(0);
     // The frame shares the workbench's origin, so the stored session is the phone's.
-    await page.evaluate((s) => {
-      localStorage.setItem('courier_id', String(s.id));
-      localStorage.setItem('courier_name', s.name);
-      localStorage.setItem('courier_token', s.token);
-    }, signIn.data);
+    await page.evaluate(writeSession, await stack.signIn());
     await page.getByRole('button', { name: '重启 App' }).click();
     await phoneFrame().locator('#page-tasks').waitFor({ state: 'visible' });
 
@@ -124,7 +72,7 @@ describe('workbench', () => {
       await CourierSpeech.speak({ text: '语音播报正常，有新订单或订单快超时时会提醒您' });
     });
     const params = page.getByRole('definition').filter({ hasText: '/api' });
-    expect(await params.innerText()).toBe(`${origin}/api`);
+    expect(await params.innerText()).toBe(`${stack.origin}/api`);
     await page.getByRole('list', { name: '播报内容' }).getByText('语音播报正常，有新订单或订单快超时时会提醒您').waitFor();
     await page.getByText('运行中').waitFor();
   });
@@ -156,7 +104,6 @@ describe('workbench', () => {
     await panel.getByRole('list', { name: 'HPRT HM-A300 链路记录' }).getByText('连接无应答').waitFor();
     await printers.getByRole('button', { name: /Gprinter GP-M322/ }).click();
     await expect.poll(() => paper.evaluate((c: HTMLCanvasElement) => c.height)).toBe(196);
-    mkdirSync(ARTIFACTS, { recursive: true });
     await panel.screenshot({ path: join(ARTIFACTS, 'workbench-printers.png') });
   });
 
@@ -164,20 +111,20 @@ describe('workbench', () => {
     await page.getByLabel('管理令牌').fill(ADMIN_TOKEN);
     await page.getByRole('button', { name: '进入后台' }).click();
 
-    expect((await api('POST', '/sms/send', { phone: DEMO_PHONE, scene: 'courier' })).code).toBe(0);
-    const [sms] = (await api('GET', `/admin/sms-outbox?phone=${DEMO_PHONE}`, undefined, ADMIN_TOKEN)).data;
-    await page.getByRole('row', { name: new RegExp(`${DEMO_PHONE}.*${sms.code}`) }).first().waitFor();
+    const phone = DEMO.courier.phone;
+    expect((await stack.api('POST', '/sms/send', { phone, scene: 'courier' })).code).toBe(0);
+    const [sms] = (await stack.admin('GET', `/sms-outbox?phone=${phone}`)).data;
+    await page.getByRole('row', { name: new RegExp(`${phone}.*${sms.code}`) }).first().waitFor();
 
     await page.getByRole('tab', { name: '注册审核' }).click();
-    const row = page.getByRole('row', { name: new RegExp(PENDING_PHONE) });
+    const row = page.getByRole('row', { name: new RegExp(DEMO.pending.phone) });
     await row.getByRole('button', { name: /^通过/ }).click();
     await page.getByRole('status').filter({ hasText: '已通过' }).waitFor();
-    const approved = (await api('GET', '/admin/couriers?status=approved', undefined, ADMIN_TOKEN)).data;
-    expect(approved.map((c: { phone: string }) => c.phone)).toContain(PENDING_PHONE);
+    const approved = (await stack.admin('GET', '/couriers?status=approved')).data;
+    expect(approved.map((c: { phone: string }) => c.phone)).toContain(DEMO.pending.phone);
 
     await page.getByRole('tab', { name: '订单' }).click();
     await page.locator('.wb-table tbody tr').first().waitFor();
-    mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS, 'workbench.png') });
   });
 });
