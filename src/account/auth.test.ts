@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setApiBase, signedInCourier, state, stopPolling, store, tabbarVisible, toastText, visiblePage } from '../shell/index.ts';
+import { signedInCourier, state, store, tabbarVisible, toastText, visiblePage } from '../shell/index.ts';
 import { loadDoneOrders, loadTasks } from '../tasks/index.ts';
 import {
   authForm, authStep, doAuthLogin, doAuthRegister, doAuthSetPassword, loginMode, refreshAuthStatus,
   rejectReasonLine, sendAuthCode, smsCountdown, startAuthPolling, stopAuthPolling, switchAuthTab,
 } from './auth.ts';
 import { goGuestPage, restoreSession, switchCourier } from './session.ts';
-import { fakeService } from './fake-service.ts';
+import { fakeService, freshClientPerTest } from './fake-service.ts';
 
 vi.mock('../tasks/index.ts', () => ({
   loadTasks: vi.fn(async () => {}),
@@ -20,25 +20,17 @@ vi.mock('../voice/index.ts', () => ({ ZVVoice: voice }));
 
 const PHONE = '13800138000';
 
+freshClientPerTest();
 beforeEach(() => {
-  setApiBase('http://svc.test/api');
-  localStorage.clear();
   for (const field of Object.values(authForm)) (field.value as unknown) = typeof field.value === 'boolean' ? false : '';
   authStep.value = 'login';
   loginMode.value = 'password';
-  toastText.value = '';
-  state.courier = null;
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   stopAuthPolling();
   smsCountdown.stop();
   smsCountdown.running.value = false;
   smsCountdown.label.value = '获取验证码';
-  stopPolling();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 function fillLogin(fields: Partial<{ phone: string; password: string; code: string; agree: boolean }> = {}) {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setApiBase, state, stopPolling, store, toastText, visiblePage } from '../shell/index.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { state, store, toastText, visiblePage } from '../shell/index.ts';
 import { doDeleteAccount, deleteCode, deleteCountdown, renderDeletePage, sendDeleteCode, DELETE_CONFIRM_TEXT } from './delete.ts';
 import { login } from './session.ts';
-import { fakeService } from './fake-service.ts';
+import { fakeService, freshClientPerTest } from './fake-service.ts';
 
 vi.mock('../tasks/index.ts', () => ({
   loadTasks: vi.fn(async () => {}),
@@ -12,22 +12,11 @@ vi.mock('../tasks/index.ts', () => ({
   resetDoneList: vi.fn(),
 }));
 
-beforeEach(() => {
-  setApiBase('http://svc.test/api');
-  localStorage.clear();
-  state.courier = null;
-  state.courierDetail = null;
-  toastText.value = '';
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
+freshClientPerTest();
 afterEach(() => {
   deleteCountdown.stop();
   deleteCountdown.running.value = false;
   deleteCountdown.label.value = '获取验证码';
-  stopPolling();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 describe('account deletion', () => {

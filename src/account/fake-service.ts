@@ -1,5 +1,6 @@
 // A stand-in for the service in handler tests: answers by "METHOD /path" and records each request.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { setApiBase, state, stopPolling, toastText } from '../shell/index.ts';
 
 export type Answer = { code: number; message?: string; data?: unknown } | 'network-error' | ((body: any) => unknown);
 
@@ -31,4 +32,25 @@ export function fakeService(routes: Record<string, Answer>) {
     routes,
     paths: () => sent.map((r) => `${r.method} ${r.path}`),
   };
+}
+
+/**
+ * Starts each test of the file on a fresh client aimed at the fake: empty storage, nobody signed in,
+ * no toast, logged failures kept quiet; afterwards the poll, fake timers, stubs and spies are undone.
+ */
+export function freshClientPerTest(): void {
+  beforeEach(() => {
+    setApiBase('http://svc.test/api');
+    localStorage.clear();
+    state.courier = null;
+    state.courierDetail = null;
+    toastText.value = '';
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    stopPolling();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 }

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setApiBase, state, stopPolling, store, toastText, visiblePage } from '../shell/index.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { state, store, toastText, visiblePage } from '../shell/index.ts';
 import { LOGIN_PHONE_INPUT_ID, loadCouriers, pickCourier, roster, rosterOpen, toggleCourierList } from './roster.ts';
 import { COURIER_LIST } from './rules.ts';
-import { fakeService } from './fake-service.ts';
+import { fakeService, freshClientPerTest } from './fake-service.ts';
 
 vi.mock('../tasks/index.ts', () => ({
   loadTasks: vi.fn(async () => {}),
@@ -12,20 +12,7 @@ vi.mock('../tasks/index.ts', () => ({
   resetDoneList: vi.fn(),
 }));
 
-beforeEach(() => {
-  setApiBase('http://svc.test/api');
-  localStorage.clear();
-  state.courier = null;
-  state.courierDetail = null;
-  toastText.value = '';
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  stopPolling();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+freshClientPerTest();
 
 describe('roster', () => {
   it('opens with a fresh load and closes again; an unusable reply draws the built-in roster', async () => {
