@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
 import { buildService } from '../server/app.ts';
 import { DEMO } from '../server/demo.ts';
 import { APP_VERSION, APP_VERSION_CODE } from '../scripts/app-version.ts';
@@ -263,4 +264,15 @@ export async function submitPasswordCard(root: Page | FrameLocator, courier: Cre
 export async function signInByForm(root: Page | FrameLocator, courier: Credentials = DEMO.courier): Promise<void> {
   await root.getByRole('button', { name: '登录 / 注册成为取件员' }).click();
   await submitPasswordCard(root, courier);
+}
+
+/** Takes one photo for the order's card action and finishes the capture, which opens the receipt. */
+export async function startPickupWithPhoto(page: Page, orderId: number, action = '确认取件'): Promise<void> {
+  const photo = new PNG({ width: 4, height: 4 });
+  photo.data.fill(200);
+  const card = page.locator(`.task-card[data-id="${orderId}"]`);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), card.getByRole('button', { name: action }).click()]);
+  await chooser.setFiles({ name: 'shoe.png', mimeType: 'image/png', buffer: PNG.sync.write(photo) });
+  await page.getByRole('button', { name: '✅ 完成拍照' }).click();
+  await page.locator('#receiptDialog').waitFor({ state: 'visible' });
 }

@@ -7,7 +7,9 @@ import { PNG } from 'pngjs';
 import { DEMO } from '../server/demo.ts';
 import { PRINTER_PROFILES } from '../simulator/printer/profiles.ts';
 import { readCode128 } from '../src/receipt/read-barcodes.testkit.ts';
-import { ARTIFACTS, buildSimInstallScript, newPhone, rememberSession, useStack, type BuiltScript, type Session } from './harness.ts';
+import {
+  ARTIFACTS, buildSimInstallScript, newPhone, rememberSession, startPickupWithPhoto, useStack, type BuiltScript, type Session,
+} from './harness.ts';
 
 const GPRINTER = PRINTER_PROFILES[0];
 
@@ -30,12 +32,6 @@ function rasterToPng(raster: RasterEvent): PNG {
     }
   }
   return png;
-}
-
-function photoFile(): { name: string; mimeType: string; buffer: Buffer } {
-  const png = new PNG({ width: 4, height: 4 });
-  png.data.fill(200);
-  return { name: 'shoe.png', mimeType: 'image/png', buffer: PNG.sync.write(png) };
 }
 
 /** The client signed in, on the simulated phone, with the Gprinter remembered from an earlier run. */
@@ -64,11 +60,7 @@ describe('Bluetooth receipts', () => {
     const { id } = await stack.taskOf(session, orderNo);
     const page = await phoneWithPrinter();
 
-    const card = page.locator(`.task-card[data-id="${id}"]`);
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), card.getByRole('button', { name: '确认取件' }).click()]);
-    await chooser.setFiles(photoFile());
-    await page.getByRole('button', { name: '✅ 完成拍照' }).click();
-    await page.locator('#receiptDialog').waitFor({ state: 'visible' });
+    await startPickupWithPhoto(page, id);
 
     const accepted = page.waitForRequest((r) => r.url().endsWith(`/orders/${id}/accept`) && r.method() === 'PUT');
     await page.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { writeFileSync } from 'node:fs';
 import { DEMO } from '../server/demo.ts';
-import { ARTIFACTS, newPhone, rememberSession, useStack, type Session } from './harness.ts';
+import { ARTIFACTS, newPhone, rememberSession, startPickupWithPhoto, useStack, type Session } from './harness.ts';
 import { pngFromDataUrl, readCode128 } from '../src/receipt/read-barcodes.testkit.ts';
 
 const { stack, browser } = useStack();
@@ -18,12 +18,6 @@ const expectSheet76x130 = ([w, h]: number[]) => {
   expect(Math.abs(w - 76 * MM_TO_PT)).toBeLessThan(1);
   expect(Math.abs(h - 130 * MM_TO_PT)).toBeLessThan(1);
 };
-
-function photoFile(): { name: string; mimeType: string; buffer: Buffer } {
-  const png = new PNG({ width: 4, height: 4 });
-  png.data.fill(200);
-  return { name: 'shoe.png', mimeType: 'image/png', buffer: PNG.sync.write(png) };
-}
 
 /** A signed-in phone whose print frames record their document instead of raising a dialog. */
 async function signedInPhone(options: { weChat?: boolean } = {}): Promise<Page> {
@@ -55,14 +49,6 @@ async function signedInPhone(options: { weChat?: boolean } = {}): Promise<Page> 
   await page.goto(stack.clientUrl);
   await page.locator('#taskList .task-card').first().waitFor();
   return page;
-}
-
-async function startPickupWithPhoto(page: Page, orderId: number, action = '确认取件'): Promise<void> {
-  const card = page.locator(`.task-card[data-id="${orderId}"]`);
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), card.getByRole('button', { name: action }).click()]);
-  await chooser.setFiles(photoFile());
-  await page.getByRole('button', { name: '✅ 完成拍照' }).click();
-  await page.locator('#receiptDialog').waitFor({ state: 'visible' });
 }
 
 const printed = (page: Page) => page.evaluate(() => (window as unknown as { __printed: string[] }).__printed);
