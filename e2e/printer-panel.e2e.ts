@@ -2,64 +2,23 @@
 // that connects, the test page read back from the printer's paper, paper width, disconnect, and the
 // printer bar's link state; in a plain browser the bar stays hidden.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import type { Browser, Page } from 'playwright-core';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { DEMO } from '../server/demo.ts';
-import { APP_VERSION, APP_VERSION_CODE } from '../scripts/app-version.ts';
+import type { Page } from 'playwright-core';
 import { PRINTER_PROFILES } from '../simulator/printer/profiles.ts';
-import { ARTIFACTS, launchBrowser, newPhone, startStack, type Stack } from './harness.ts';
+import {
+  ARTIFACTS, buildSimInstallScript, newPhone, rememberSession, useStack, type BuiltScript, type Session,
+} from './harness.ts';
 
 const XPRINTER = PRINTER_PROFILES.find((p) => p.name.startsWith('Xprinter'))!;
 
-let stack: Stack;
-let browser: Browser;
-let installDir: string;
-let installScript: string;
-let session: { id: string; token: string };
-
-/** The simulated phone's first script, built as the workbench builds it, for a standalone phone. */
-async function buildInstallScript(): Promise<string> {
-  installDir = mkdtempSync(join(tmpdir(), 'zv-sim-install-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    define: {
-      'process.env.NODE_ENV': '"production"',
-      __SIM_APP_VERSION__: JSON.stringify(APP_VERSION),
-      __SIM_APP_BUILD__: JSON.stringify(String(APP_VERSION_CODE)),
-    },
-    build: {
-      outDir: installDir,
-      emptyOutDir: true,
-      copyPublicDir: false,
-      target: 'es2020',
-      lib: {
-        entry: fileURLToPath(new URL('../simulator/install.ts', import.meta.url)),
-        formats: ['iife'],
-        name: 'zvSimInstall',
-        fileName: () => 'sim-install.js',
-      },
-    },
-  });
-  return join(installDir, 'sim-install.js');
-}
+const { stack, browser } = useStack();
+let installScript: BuiltScript;
+let session: Session;
 
 /** The signed-in courier's task page, on the simulated phone or in a plain browser. */
 async function taskPage(onPhone: boolean): Promise<Page> {
   const { page } = await newPhone(browser);
-  await page.addInitScript(
-    ([id, name, token]) => {
-      localStorage.setItem('courier_id', id);
-      localStorage.setItem('courier_name', name);
-      localStorage.setItem('courier_token', token);
-    },
-    [session.id, DEMO.courier.name, session.token],
-  );
-  if (onPhone) await page.addInitScript({ path: installScript });
+  await rememberSession(page, session);
+  if (onPhone) await page.addInitScript({ path: installScript.path });
   await page.goto(stack.clientUrl);
   await page.locator('#page-tasks').waitFor({ state: 'visible' });
   return page;
@@ -79,20 +38,10 @@ function paperOf(page: Page, deviceId: string) {
 }
 
 beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  const script = buildInstallScript();
-  stack = await startStack();
-  browser = await launchBrowser();
-  const login = await stack.api('POST', '/courier-login', { phone: DEMO.courier.phone, password: DEMO.courier.password });
-  session = { id: String(login.data.id), token: login.data.token };
-  installScript = await script;
+  [installScript, session] = await Promise.all([buildSimInstallScript(), stack.signIn()]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  if (installDir) rmSync(installDir, { recursive: true, force: true });
-});
+afterAll(() => installScript?.remove());
 
 describe('printer panel', () => {
   it('a plain browser shows no printer bar', async () => {

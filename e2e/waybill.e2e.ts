@@ -8,21 +8,20 @@ import { writeFileSync } from 'node:fs';
 import { DEMO } from '../server/demo.ts';
 import { PRINTER_PROFILES } from '../simulator/printer/profiles.ts';
 import { readCode128 } from '../src/receipt/read-barcodes.testkit.ts';
-import { ARTIFACTS, buildSimInstallScript, newPhone, rememberSession, useStack, type Session } from './harness.ts';
+import { ARTIFACTS, buildSimInstallScript, newPhone, rememberSession, useStack, type BuiltScript, type Session } from './harness.ts';
 
 const LABEL_PRINTER = PRINTER_PROFILES.find((p) => p.name.startsWith('HPRT'))!;
 const TRACKING_NO = '78312345678901';
 
 const { stack, browser } = useStack();
-let install: Awaited<ReturnType<typeof buildSimInstallScript>>;
+let install: BuiltScript;
 let session: Session;
 let orderId: number;
 
 interface RasterEvent { bytesPerRow: number; height: number; data: number[] }
 
 beforeAll(async () => {
-  install = await buildSimInstallScript();
-  session = await stack.signIn();
+  [install, session] = await Promise.all([buildSimInstallScript(), stack.signIn()]);
   orderId = (await stack.taskOf(session, DEMO.orders.sendPaid)).id;
 });
 
