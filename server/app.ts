@@ -25,7 +25,11 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求内容须为 JSON 格式',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度不正确',
+  FST_ERR_BAD_URL: '请求地址不正确',
+  FST_ERR_MAX_PARAM_LENGTH: '请求地址过长',
 };
+
+const clientError = (err: FastifyError, status: number) => ({ code: status, message: CLIENT_ERRORS[err.code] ?? '请求不正确', data: null });
 
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0];
@@ -62,6 +66,11 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
     logger: config.logger ?? false,
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    // Addresses the router cannot read get the envelope too, not the framework's own reply.
+    frameworkErrors: (err, _req, reply) => {
+      const status = err.statusCode ?? 400;
+      return reply.code(status).send(clientError(err, status));
+    },
   });
   app.addHook('onClose', async () => ctx.db.close());
 
@@ -73,7 +82,7 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
     if (err.validation) return reply.code(400).send({ code: 400, message: validationMessage(err), data: null });
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ code: status, message: CLIENT_ERRORS[err.code] ?? '请求不正确', data: null });
+      return reply.code(status).send(clientError(err, status));
     }
     req.log.error({ err }, 'unexpected failure');
     return reply.code(500).send({ code: 500, message: '服务暂时出错，请稍后重试', data: null });

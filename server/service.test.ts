@@ -67,6 +67,15 @@ describe('malformed and hostile requests', () => {
     expect((await s.call('PUT', '/orders/1/accept', { courierId: 1, photos: [1, 2] }, token)).status).toBe(400);
   });
 
+  it.each([
+    ['a broken percent escape', '/api/orders/orderNo/%E4%', 400],
+    ['an overlong path parameter', '/api/orders/orderNo/' + 'x'.repeat(5000), 414],
+  ])('answers %s in the address with the envelope', async (_label, url, status) => {
+    const res = await s.app.inject({ url, headers: { authorization: `Bearer ${token}` } });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ code: status, message: expect.stringMatching(/[\u4e00-\u9fff]/), data: null });
+  });
+
   it('admits large photo bodies only on the two photo endpoints', async () => {
     const big = 'x'.repeat(400 * 1024);
     expect((await s.call('POST', '/courier-login', { phone: DEMO.courier.phone, password: big })).status).toBe(413);
