@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase } from './db.ts';
@@ -67,9 +67,9 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     // Addresses the router cannot read get the envelope too, not the framework's own reply.
-    frameworkErrors: (err, _req, reply) => {
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
       const status = err.statusCode ?? 400;
-      return reply.code(status).send(clientError(err, status));
+      reply.code(status).send(clientError(err, status));
     },
   });
   app.addHook('onClose', async () => ctx.db.close());
