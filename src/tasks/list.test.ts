@@ -73,6 +73,20 @@ describe('loadTasks', () => {
     expect(state.tasks).toEqual([]);
   });
 
+  it('a session’s end empties the lists but keeps the active filter for the next sign-in', async () => {
+    vi.stubGlobal('fetch', replyWith({ data: { tasks: [{ id: 7, status: 'placed', expressKind: 'send' }] } }));
+    await loadTasks();
+    filterTasks('send');
+    state.courier = null;
+    resetTaskList();
+    expect([state.tasks, state.currentTask, state.taskFilter]).toEqual([[], null, 'send']);
+    state.courier = { id: 'c2', name: '王师傅' };
+    vi.stubGlobal('fetch', replyWith({ data: { tasks: [{ id: 8, status: 'placed', expressKind: 'send' }] } }));
+    await loadTasks();
+    expect(tasksModel.value.filter).toBe('send');
+    expect(cardIds()).toEqual(['8']);
+  });
+
   it('uses a task list even when the code is not 0, and an empty list says so', async () => {
     vi.stubGlobal('fetch', replyWith({ code: 1, data: { tasks: [] } }));
     await loadTasks();

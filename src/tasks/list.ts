@@ -62,12 +62,12 @@ export async function loadTasks(silent = false): Promise<void> {
   renderTasks();
 }
 
-/** The session ended: nothing of the last courier's lists may show for the next one. */
+/** The session ended: nothing of the last courier's lists may show for the next one; the active
+ * filter carries over to the next sign-in. */
 export function resetTaskList(): void {
   listLoaded = false;
   state.tasks = [];
   state.currentTask = null;
-  state.taskFilter = 'pickup';
   renderTasks();
 }
 
