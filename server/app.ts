@@ -60,7 +60,7 @@ function createContext(config: ServiceConfig): ServiceContext {
 
 export async function buildService(config: ServiceConfig): Promise<FastifyInstance> {
   const ctx = createContext(config);
-  if (config.seedDemo ?? true) await seedDemo(ctx.db, ctx.cipher, ctx.photos);
+  if (config.seedDemo ?? true) await seedDemo(ctx.db, ctx.cipher, ctx.photos, ctx.pricing);
 
   const app = Fastify({
     logger: config.logger ?? false,

@@ -5,6 +5,7 @@ import { idCardCheckChar } from './models/couriers.ts';
 import { readFileSync } from 'node:fs';
 import { insertOrder, storePhotos, type NewOrder, type OrderHistory, type PhotoStage } from './models/orders.ts';
 import type { PhotoStore } from './models/photos.ts';
+import { quote, type PricingTable } from './models/pricing.ts';
 import { publishRelease } from './models/releases.ts';
 import { APP_VERSION, APP_VERSION_CODE } from '../scripts/app-version.ts';
 
@@ -37,7 +38,7 @@ const idCard = (first17: string) => first17 + idCardCheckChar(first17);
 const AREAS = ['浦东新区', '徐汇区', '静安区', '闵行区', '长宁区'];
 
 /** Seeds a fresh database; a database that has couriers already is left alone. */
-export async function seedDemo(db: Db, cipher: FieldCipher, store: PhotoStore): Promise<boolean> {
+export async function seedDemo(db: Db, cipher: FieldCipher, store: PhotoStore, pricing: PricingTable): Promise<boolean> {
   if ((db.prepare('SELECT COUNT(*) AS n FROM couriers').get() as { n: number }).n > 0) return false;
   const password = await hashPassword(DEMO.courier.password);
   const now = Date.now();
@@ -117,13 +118,19 @@ export async function seedDemo(db: Db, cipher: FieldCipher, store: PhotoStore): 
     }
 
     const sender = { customerName: '陈女士', phone: '13912345678', address: '上海市浦东新区张杨路 1588 号', addressDetail: '3 栋 1202 室', goodsType: '衣物' };
-    add(O.sendUnweighed, { ...sender, expressKind: 'send', recipientName: '陈建国', recipientPhone: '13605710000', recipientRegion: '浙江省 杭州市 西湖区', recipientAddress: '文三路 478 号华星时代广场 A 座 1203' });
-    add(O.sendWeighedUnpaid, { ...sender, expressKind: 'send', goodsType: '文件', recipientName: '刘洋', recipientPhone: '13910100000', recipientRegion: '北京市 北京市 朝阳区', recipientAddress: '建国路 93 号万达广场 8 号楼' }, { weighed: true, weight: 1.5, expressFee: 16.5 });
-    add(O.sendPaid, { ...sender, expressKind: 'send', goodsType: '日用品', recipientName: '张敏', recipientPhone: '13851510000', recipientRegion: '江苏省 南京市 鼓楼区', recipientAddress: '中山北路 30 号紫峰大厦 15 楼', trackingNo: '78312345678901' }, { weighed: true, paid: true, weight: 2.3, expressFee: 14.9, ztoMark: '310-B07-12' });
+    // A weighed send order carries what the weighing would have stored: the fee of the pricing in force.
+    const addSend = (orderNo: string, order: NewOrder, weight: number | null, history: OrderHistory = {}) => {
+      if (weight === null) return add(orderNo, { ...sender, expressKind: 'send', ...order }, history);
+      const fee = quote(pricing, weight, `${order.recipientRegion ?? ''} ${order.recipientAddress ?? ''}`);
+      return add(orderNo, { ...sender, expressKind: 'send', amount: fee.total, ...order }, { weighed: true, weight: fee.weight, expressFee: fee.total, ...history });
+    };
+    addSend(O.sendUnweighed, { recipientName: '陈建国', recipientPhone: '13605710000', recipientRegion: '浙江省 杭州市 西湖区', recipientAddress: '文三路 478 号华星时代广场 A 座 1203' }, null);
+    addSend(O.sendWeighedUnpaid, { goodsType: '文件', recipientName: '刘洋', recipientPhone: '13910100000', recipientRegion: '北京市 北京市 朝阳区', recipientAddress: '建国路 93 号万达广场 8 号楼' }, 1.5);
+    addSend(O.sendPaid, { goodsType: '日用品', recipientName: '张敏', recipientPhone: '13851510000', recipientRegion: '江苏省 南京市 鼓楼区', recipientAddress: '中山北路 30 号紫峰大厦 15 楼', trackingNo: '78312345678901' }, 2.3, { paid: true, ztoMark: '310-B07-12' });
 
     // History: finished orders with their commissions and the customers' reviews.
-    add('JJ202607290014', { ...sender, expressKind: 'send', recipientName: '王芳', recipientPhone: '13722220000', recipientRegion: '广东省 深圳市 南山区', recipientAddress: '科技园南区高新南一道 9 号', trackingNo: '78300001112223', status: 'completed' },
-      { createTime: ago(30), pickupTime: ago(29), completeTime: ago(28), weighed: true, paid: true, weight: 1, expressFee: 13, ztoMark: '500-C03-08', commissionAmount: 3 });
+    addSend('JJ202607290014', { recipientName: '王芳', recipientPhone: '13722220000', recipientRegion: '广东省 深圳市 南山区', recipientAddress: '科技园南区高新南一道 9 号', trackingNo: '78300001112223', status: 'completed' }, 1,
+      { createTime: ago(30), pickupTime: ago(29), completeTime: ago(28), paid: true, ztoMark: '500-C03-08', commissionAmount: 3 });
     add('SX202607280015', { customerName: '赵先生', phone: '13677778888', address: '上海市浦东新区源深路 1088 号', shoeType: '亚瑟士 Gel-Kayano', brand: '亚瑟士', color: '蓝白', stainType: '泥渍', amount: 49, status: 'completed' },
       { createTime: ago(80), pickupTime: ago(78), completeTime: ago(1), commissionAmount: 7.35, review: { rating: 5, content: '师傅很准时，鞋洗得很干净' } });
     add('XY202607270016', { customerName: '钱女士', phone: '13566667777', address: '上海市徐汇区宜山路 700 号', serviceType: 'laundry', serviceName: '羊毛大衣', amount: 88, status: 'completed' },

@@ -58,6 +58,15 @@ describe('send orders', () => {
     expect((await s.call('GET', '/express-send/fee?weight=abc&region=')).body.code).not.toBe(0);
   });
 
+  it('seeds the weighed demo orders with the fee the quote gives for their weight and destination', async () => {
+    for (const orderNo of [DEMO.orders.sendWeighedUnpaid, DEMO.orders.sendPaid]) {
+      const order = await task(orderNo);
+      const region = encodeURIComponent(`${order.recipientRegion} ${order.recipientAddress}`);
+      const preview = (await s.call('GET', `/express-send/fee?weight=${order.weight}&region=${region}`)).body.data;
+      expect([orderNo, order.expressFee, order.amount]).toEqual([orderNo, preview.total, preview.total]);
+    }
+  });
+
   it('issues tracking number and sort code on payment, then settles the hand-over', async () => {
     const order = await task(DEMO.orders.sendUnweighed);
     const confirm = () => s.call('PUT', `/orders/${order.id}/complete`, { courierId: li.id }, li.token);
