@@ -352,6 +352,15 @@ describe('the session', () => {
     expect([visiblePage.value, tabbarVisible.value, authStep.value, loginMode.value]).toEqual(['login', false, 'login', 'password']);
   });
 
+  it('switching courier leaves no password or code for the next person to sign in with', async () => {
+    fakeService({ 'POST /courier-login': { code: 0, data: { id: 5, name: '李师傅' } } });
+    fillLogin({ code: '123456' });
+    await doAuthLogin();
+    expect(state.courier?.id).toBe('5');
+    switchCourier();
+    expect([authForm.loginPassword.value, authForm.loginCode.value]).toEqual(['', '']);
+  });
+
   it('asks the voice module to start with the courier id and the service base; a failure is only logged', async () => {
     fakeService({});
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

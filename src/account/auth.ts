@@ -62,6 +62,12 @@ export function switchLoginMode(mode: string): void {
   loginMode.value = mode === 'code' ? 'code' : 'password';
 }
 
+/** A session holds no typed secret: the next person at the login page must type their own. */
+export function clearAuthSecrets(): void {
+  const f = authForm;
+  for (const field of [f.loginPassword, f.loginCode, f.newPassword, f.newPasswordConfirm]) field.value = '';
+}
+
 /** What the login page shows each time it opens. */
 export function resetAuthCard(): void {
   stopAuthPolling();

@@ -5,7 +5,7 @@ import {
 } from '../shell/index.ts';
 import { loadDoneOrders, loadTasks, resetDoneList, resetTaskList } from '../tasks/index.ts';
 import { ZVVoice } from '../voice/index.ts';
-import { resetAuthCard } from './auth.ts';
+import { clearAuthSecrets, resetAuthCard } from './auth.ts';
 import { loadCouriers } from './roster.ts';
 
 export const SESSION_KEYS = { id: 'courier_id', name: 'courier_name', token: 'courier_token' } as const;
@@ -26,6 +26,7 @@ export function login(id: string | number, name: string | null | undefined, extr
   if (extras.token) store.set(SESSION_KEYS.token, extras.token);
   else store.remove(SESSION_KEYS.token);
   setAuthToken(extras.token);
+  clearAuthSecrets();
 
   showPage('tasks');
   showTabbar();
