@@ -58,6 +58,14 @@ describe('send orders', () => {
     expect((await s.call('GET', '/express-send/fee?weight=abc&region=')).body.code).not.toBe(0);
   });
 
+  it('quotes the destination of an order whose region and address are as long as an order may hold them', async () => {
+    const created = await s.admin('POST', '/orders', { courierId: li.id, expressKind: 'send', recipientRegion: '浙江省'.padEnd(300, '区'), recipientAddress: '路'.repeat(300) });
+    expect(created.code).toBe(0);
+    const region = encodeURIComponent(`${created.data.recipientRegion} ${created.data.recipientAddress}`);
+    const preview = (await s.call('GET', `/express-send/fee?weight=1&region=${region}`)).body;
+    expect(preview).toMatchObject({ code: 0, data: { zoneName: '江浙皖' } });
+  });
+
   it('seeds the weighed demo orders with the fee the quote gives for their weight and destination', async () => {
     for (const orderNo of [DEMO.orders.sendWeighedUnpaid, DEMO.orders.sendPaid]) {
       const order = await task(orderNo);

@@ -92,9 +92,10 @@ export function orderRoutes(ctx: ServiceContext) {
       return ok(toTask(shipOrder(ctx.db, Number(req.params.id), courier)), '已出库，开始配送');
     });
 
+    // The destination is the order's region and address joined by one space, each up to 300 characters.
     app.get<{ Querystring: { weight: string; region?: string } }>(
       '/express-send/fee',
-      { schema: { querystring: querySchema({ weight: str(20), region: str(300) }, ['weight']) } },
+      { schema: { querystring: querySchema({ weight: str(20), region: str(601) }, ['weight']) } },
       async (req) => ok(quote(ctx.pricing, Number(req.query.weight), req.query.region ?? '')),
     );
 
