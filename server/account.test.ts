@@ -90,6 +90,11 @@ describe('sign-in', () => {
     expect((await s.call('POST', '/courier/password', { courierId: String(id), newPassword: 'newpass1' }, token)).body.code).toBe(0);
     const byPassword = await s.call('POST', '/courier-login', { phone, password: 'newpass1' });
     expect(byPassword.body.data).toMatchObject({ id, needSetPassword: false });
+
+    // Once set, a session alone cannot replace the password.
+    const again = await s.call('POST', '/courier/password', { courierId: id, newPassword: 'takeover9' }, byPassword.body.data.token);
+    expect(again.body.code).not.toBe(0);
+    expect((await s.call('POST', '/courier-login', { phone, password: 'newpass1' })).body.code).toBe(0);
   });
 });
 

@@ -126,9 +126,14 @@ export async function signIn(db: Db, phone: string, credential: { password?: str
   return openSession(db, c);
 }
 
+/** The first password of an account that has none; a session alone never replaces an existing one. */
 export async function setPassword(db: Db, courier: CourierRow, newPassword: string): Promise<void> {
+  if (courier.password_hash) throw new Refusal('该账号已经设置过密码，请直接用密码登录');
   checkPassword(newPassword);
-  sql(db, 'UPDATE couriers SET password_hash = ? WHERE id = ?').run(await hashPassword(newPassword), courier.id);
+  const hash = await hashPassword(newPassword);
+  // Another request may have set one while this hash was computed.
+  const r = sql(db, 'UPDATE couriers SET password_hash = ? WHERE id = ? AND password_hash IS NULL').run(hash, courier.id);
+  if (r.changes !== 1) throw new Refusal('该账号已经设置过密码，请直接用密码登录');
 }
 
 /** Removes the personal data, the SMS records and every session; the orders stay, pointing at a nameless record. */
