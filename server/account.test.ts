@@ -175,6 +175,9 @@ describe('the token rule', () => {
       expect((await legacy.call('GET', `/courier-tasks?courierId=${byName['张师傅'].id}`)).status).toBe(200);
       expect((await legacy.call('GET', `/courier-tasks?courierId=${byName[DEMO.courier.name].id}`)).status).toBe(401);
       expect((await legacy.call('GET', `/courier-tasks?courierId=${byName[DEMO.pending.name].id}`)).status).toBe(401);
+      // Without a phone a password could never be used, and it would shut the roster entry out.
+      expect((await legacy.call('POST', '/courier/password', { courierId: byName['张师傅'].id, newPassword: 'locked99' })).body.code).not.toBe(0);
+      expect((await legacy.call('GET', `/courier-tasks?courierId=${byName['张师傅'].id}`)).status).toBe(200);
 
       // A delivery names no courier: the order's own courier is the one acted for.
       const zhang = byName['张师傅'].id;

@@ -129,6 +129,8 @@ export async function signIn(db: Db, phone: string, credential: { password?: str
 /** The first password of an account that has none; a session alone never replaces an existing one. */
 export async function setPassword(db: Db, courier: CourierRow, newPassword: string): Promise<void> {
   if (courier.password_hash) throw new Refusal('该账号已经设置过密码，请直接用密码登录');
+  // A password serves only the phone sign-in; on a roster account without phone it would only lock the roster out.
+  if (!courier.phone) throw new Refusal('该账号没有绑定手机号，不能设置登录密码，请联系客服');
   checkPassword(newPassword);
   const hash = await hashPassword(newPassword);
   // Another request may have set one while this hash was computed.
