@@ -171,6 +171,16 @@ describe('buildReceiptData with control bytes in the data', () => {
     expect(d.filter((c) => c === 'init')).toHaveLength(1);
     expect(textLines(commands)).toEqual(expect.arrayContaining(['服务地址: A @ V B C', '客户姓名:    ', 'Z !0']));
   });
+
+  it.each([
+    // A pasted value often carries a line break or tab: the symbol skips it, so the scan still finds the order.
+    ['order number', { orderNo: 'ZV7\n' }, null, 'ZV7', 'ZV7 '],
+    ['pair code', { orderNo: 'ZV7', items: [{}, {}] }, { seq: 1, code: 'P\t1' }, 'P1', 'P 1'],
+  ])('leaves them out of the barcode of the %s', (_name, order, item, scanned, printed) => {
+    const commands = receipt(order as ReceiptOrder, {}, item, item ? 2 : 0);
+    expect(decodeBarcodeRaster(rasters(commands)[1])).toBe(scanned);
+    expect(textLines(commands)).toContain(printed);
+  });
 });
 
 describe('logo', () => {

@@ -82,7 +82,8 @@ const LOWER_KEYWORDS = PRINTER_KEYWORDS.map((k) => k.toLowerCase());
 // Order data is typed by customers and staff: a control byte in it (ESC, GS, DLE...) would reach
 // the printer as a command, so each becomes a blank, which also keeps the columns.
 const CONTROL_BYTES = /[\x00-\x1f\x7f]/g;
-const text = (v: unknown): string => (v == null ? '' : String(v).replace(CONTROL_BYTES, ' '));
+const raw = (v: unknown): string => (v == null ? '' : String(v));
+const text = (v: unknown): string => raw(v).replace(CONTROL_BYTES, ' ');
 const firstText = (...values: unknown[]): string => values.map(text).find((t) => t !== '') ?? '';
 
 export function isPrinterLike(name?: string | null): boolean {
@@ -231,8 +232,11 @@ export function buildReceiptData(
   line(`完成时间: ${text(timeText)}`);
   line(THICK_RULE);
 
-  const barcodeText = item && text(item.code) ? text(item.code) : orderNo;
-  const modules = code128ToModules(encodeCode128B(barcodeText));
+  // The symbol gets the value as it is: the encoder skips control bytes, where blanks would add
+  // spaces the scanned number does not have.
+  const barcodeValue = item && raw(item.code) ? raw(item.code) : [order.orderNo, order.id].map(raw).find((t) => t !== '') ?? '';
+  const barcodeText = text(barcodeValue);
+  const modules = code128ToModules(encodeCode128B(barcodeValue));
   out.push(ESC, 0x61, align);
   pushRasterImage(out, buildBarcodeRaster(modules, Number(options.maxDots) || DEFAULT_DOTS));
   out.push(ESC, 0x61, align, ESC, 0x45, 0x01);
