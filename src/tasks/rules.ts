@@ -158,7 +158,10 @@ export interface TaskCardModel {
   /** The number the contact button dials. */
   phone: string;
   badge: { text: string; type: TaskType };
-  tag: TaskTag;
+  /** Draws the kind tag's colours (the style sheet has a class per kind). */
+  kind: TaskKind;
+  /** The kind tag's label. */
+  tag: string;
   item: string;
   address: string;
   time: string;
@@ -243,7 +246,8 @@ export function taskCardModel(task: Task): TaskCardModel {
     id: text(task.id),
     phone: text(task.phone),
     badge: { text: badgeText(type, kind), type },
-    tag: KIND_TAGS[kind],
+    kind,
+    tag: KIND_TAGS[kind].label,
     item: itemLine(task, kind),
     address: '📍 ' + address,
     time: '🕐 ' + (timeText ? '预约 ' + timeText : text(task.createTime)),
@@ -255,7 +259,8 @@ export function taskCardModel(task: Task): TaskCardModel {
 
 export interface DoneCardModel {
   id: string;
-  tag: TaskTag;
+  kind: TaskKind;
+  tag: string;
   item: string;
   address: string;
   time: string;
@@ -275,7 +280,8 @@ export function doneCardModel(task: Task): DoneCardModel {
   }
   return {
     id: text(task.id),
-    tag: KIND_TAGS[kind],
+    kind,
+    tag: KIND_TAGS[kind].label,
     item,
     address: '📍 ' + (kind === 'send' ? firstText(task.recipientAddress, task.address) : text(task.address)),
     time: '🕐 ' + firstText(task.completeTime, task.time),

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { Page } from '../ui/index.ts';
 import { homeStyle, logoSrc, showToast, signedInCourier, type TaskFilter } from '../shell/index.ts';
 import { PrinterBar } from '../printer/index.ts';
-import { greeting, type CardAction, type CardOp, type TaskCardModel, type TaskTag } from './rules.ts';
+import { greeting, type CardAction, type CardOp, type TaskCardModel, type TaskKind } from './rules.ts';
 import { filterTasks, tasksModel } from './list.ts';
 import {
   bindPhotoInputs, closePhotoDialog, finishPhotoConfirm, handlePhoto, MAX_PHOTOS, photoDialog, quickAction,
@@ -52,12 +52,9 @@ function onTaskListClick(event: MouseEvent) {
   if (card) LIST_OPS[button.dataset.op as ListOp](card);
 }
 
-function kindTag(tag: TaskTag) {
-  return (
-    <span class="kind-tag" style={`background:${tag.bg};color:${tag.color}`}>
-      {tag.label}
-    </span>
-  );
+// The tag's colours are a class per kind: an inline style would be parsed again on every card.
+function kindTag(kind: TaskKind, label: string) {
+  return <span class={'kind-tag kind-' + kind}>{label}</span>;
 }
 
 const PRIMARY_OPS: ReadonlySet<CardOp> = new Set(['pickup', 'delivery', 'confirmSendOut', 'openWeigh']);
@@ -72,27 +69,32 @@ function actionButton(action: CardAction, first: boolean) {
   );
 }
 
+// A card is drawn flat (badge and tag placed by the card's grid, the address, time and contact
+// lines one text block) because a long list pays for every node of it.
+const CALL_BUTTON = (
+  <button class="card-btn" data-op="call">
+    📞 联系
+  </button>
+);
+const NAVIGATE_BUTTON = (
+  <button class="card-btn" data-op="navigate">
+    🧭 导航
+  </button>
+);
+
 function taskCard(card: TaskCardModel) {
   return (
     <article class="task-card" key={card.id} data-id={card.id}>
       <button class="card-main" data-op="detail">
-        <span class="card-top">
-          <span class={`badge badge-${card.badge.type}`}>{card.badge.text}</span>
-          {kindTag(card.tag)}
-        </span>
+        <span class={'badge badge-' + card.badge.type}>{card.badge.text}</span>
+        {kindTag(card.kind, card.tag)}
         <span class="card-item">{card.item}</span>
-        <span class="card-line">{card.address}</span>
-        <span class="card-line">{card.time}</span>
-        <span class="card-line">{card.contact}</span>
+        <span class="card-line">{card.address + '\n' + card.time + '\n' + card.contact}</span>
         <span class="card-status">{card.status}</span>
       </button>
       <div class="card-actions">
-        <button class="card-btn" data-op="call">
-          📞 联系
-        </button>
-        <button class="card-btn" data-op="navigate">
-          🧭 导航
-        </button>
+        {CALL_BUTTON}
+        {NAVIGATE_BUTTON}
         {card.actions.map((action, i) => actionButton(action, i === 0))}
       </div>
     </article>
@@ -313,13 +315,10 @@ export function OrdersPage() {
           model.cards.map((card) => (
             <article class="task-card" key={card.id} data-id={card.id}>
               <button type="button" class="card-main" onClick={() => openDetail(card.id)}>
-                <span class="card-top">
-                  <span class="badge badge-done">已完成</span>
-                  {kindTag(card.tag)}
-                </span>
+                <span class="badge badge-done">已完成</span>
+                {kindTag(card.kind, card.tag)}
                 <span class="card-item">{card.item}</span>
-                <span class="card-line">{card.address}</span>
-                <span class="card-line">{card.time}</span>
+                <span class="card-line">{card.address + '\n' + card.time}</span>
               </button>
               {card.reprintWaybill && (
                 <div class="card-actions">
