@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { APP_VERSION, APP_VERSION_CODE } from './scripts/app-version.ts';
 
-// The client is served under /courier/; the receipt print document loads /courier/css/styles.
+// The client is served under /courier/.
 export default defineConfig({
   root: 'src',
   base: '/courier/',

@@ -116,7 +116,7 @@ describe('receipts in the browser', () => {
       };
     }, docs[0]);
     expect(doc.children).toEqual(['receiptArea']);
-    expect(doc.sheet).toBe('/courier/css/styles');
+    expect(doc.sheet).toMatch(/\/courier\/assets\/[^/]+\.css$/);
     expect(doc.text).toContain(orderNo);
     expect(doc.text).toContain('取件小票');
     expect(doc.text).not.toContain('在线接单中');

@@ -148,10 +148,9 @@ describe('static files and CORS', () => {
   let s: TestService;
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'zv-static-'));
-    mkdirSync(join(root, 'client', 'css'), { recursive: true });
+    mkdirSync(join(root, 'client'), { recursive: true });
     mkdirSync(join(root, 'bench'), { recursive: true });
     writeFileSync(join(root, 'client', 'index.html'), '<!doctype html><html><head><meta charset="UTF-8"></head><body></body></html>');
-    writeFileSync(join(root, 'client', 'css', 'styles'), '@import "base.css";');
     writeFileSync(join(root, 'bench', 'sim-install.js'), 'globalThis.sim = 1;');
     s = await startService({ clientDir: join(root, 'client'), workbenchDir: join(root, 'bench'), corsOrigins: ['https://app.zelvo.example'] });
   });
@@ -160,7 +159,7 @@ describe('static files and CORS', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('serves the client, its extension-less style sheet and the simulated phone page', async () => {
+  it('serves the client and the simulated phone page', async () => {
     for (const [url, location] of [['/', '/courier/'], ['/courier', '/courier/']]) {
       const r = await s.app.inject({ url });
       expect([r.statusCode, r.headers.location]).toEqual([302, location]);
@@ -168,7 +167,6 @@ describe('static files and CORS', () => {
     const index = await s.app.inject({ url: '/courier/' });
     expect(index.headers['content-type']).toMatch(/text\/html/);
     expect(index.headers['cache-control']).toBe('no-cache');
-    expect((await s.app.inject({ url: '/courier/css/styles' })).headers['content-type']).toMatch(/^text\/css/);
     const phone = await s.app.inject({ url: '/courier/phone.html' });
     expect(phone.body).toMatch(/<head><script src="\/workbench\/sim-install.js"><\/script><meta/);
     expect((await s.app.inject({ url: '/workbench/sim-install.js' })).statusCode).toBe(200);

@@ -2,6 +2,15 @@
 // bridge, printer, waybill, printer panel, voice, version record, shell, update); when the page
 // content is ready the three start hooks run in order.
 import { h, render } from 'preact';
+// One style sheet for the whole client, bundled in this order (later rooms override base rules).
+import './styles/base.css';
+import './styles/account.css';
+import './styles/tasks.css';
+import './styles/receipt.css';
+import './styles/printer.css';
+import './styles/send.css';
+import './styles/profile.css';
+import './styles/voice.css';
 import './escpos/index.ts';
 import { hidePrinterPanel, startPrinterPanel, ZVNative } from './printer/index.ts';
 import { bindWeighFee } from './send/index.ts';

@@ -14,13 +14,6 @@ export async function staticRoutes(app: FastifyInstance, dirs: { clientDir?: str
 
   if (clientDir && existsSync(clientDir)) {
     await app.register(fastifyStatic, { root: clientDir, prefix: '/courier/', setHeaders, cacheControl: false });
-    // The pages and the print document load the sheet by the extension-less name "css/styles",
-    // which the file server would send as octet-stream.
-    app.get('/courier/css/styles', (_req, reply) => {
-      const sheet = join(clientDir, 'css', 'styles');
-      if (!existsSync(sheet)) return reply.code(404).send({ code: 404, message: '样式表不存在', data: null });
-      return reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(sheet));
-    });
     app.get('/', (_req, reply) => reply.redirect('/courier/'));
     app.get('/courier', (_req, reply) => reply.redirect('/courier/'));
     if (workbenchDir) {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// @vitest-environment-options {"settings": {"enableIframePageLoading": true}}
+// @vitest-environment-options {"settings": {"enableIframePageLoading": true, "handleDisabledFileLoadingAsSuccess": true}}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { printReceiptDocument } from './browser-print.ts';
 
@@ -8,6 +8,7 @@ let frameWindows: Window[];
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.replaceChildren();
+  document.head.innerHTML = '<link rel="stylesheet" href="/courier/assets/index-1a2b.css"><style>.receipt-page{}</style>';
   const area = document.createElement('div');
   area.id = 'receiptArea';
   const control = document.createElement('button');
@@ -42,8 +43,8 @@ describe('printReceiptDocument', () => {
     expect([...doc.body.children].map((el) => el.id)).toEqual(['receiptArea']);
     expect(doc.querySelector('.screen-only')).toBeNull();
     expect(doc.body.textContent).toBe('<b>ZV1</b>');
-    expect(doc.querySelector('link[rel=stylesheet]')?.getAttribute('href')).toBe('/courier/css/styles');
-    expect(doc.querySelector('style')?.textContent).toContain('size: 76mm 130mm');
+    expect(doc.querySelector('link[rel=stylesheet]')?.getAttribute('href')).toMatch(/^https?:\/\/[^/]+\/courier\/assets\/index-1a2b\.css$/);
+    expect([...doc.querySelectorAll('style')].map((s) => s.textContent)).toEqual(['.receipt-page{}', expect.stringContaining('size: 76mm 130mm')]);
     expect(seen.value).toBeUndefined();
   });
 

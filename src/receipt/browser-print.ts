@@ -46,10 +46,18 @@ html, body { margin: 0 !important; padding: 0 !important; background: #fff !impo
 .${SCREEN_ONLY_CLASS} { display: none !important; }
 `;
 
-// A fixed frame for the document; the receipt itself enters as copied nodes, never as markup.
+// A fixed frame for the document; the style sheet and the receipt enter as copied nodes, never as markup.
 const PRINT_DOCUMENT_SHELL =
-  '<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>小票</title>' +
-  '<link rel="stylesheet" href="/courier/css/styles"></head><body></body></html>';
+  '<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>小票</title></head><body></body></html>';
+
+/** The page's own style sheet (a hashed bundle, or inline sheets while developing), by absolute address. */
+function copyStyleSheets(doc: Document): void {
+  document.head.querySelectorAll<HTMLLinkElement | HTMLStyleElement>('link[rel=stylesheet], style').forEach((node) => {
+    const copy = doc.importNode(node, true);
+    if ('href' in node) copy.setAttribute('href', node.href);
+    doc.head.appendChild(copy);
+  });
+}
 
 function writePrintDocument(frame: HTMLIFrameElement, area: HTMLElement): void {
   const doc = frame.contentDocument;
@@ -57,6 +65,7 @@ function writePrintDocument(frame: HTMLIFrameElement, area: HTMLElement): void {
   doc.open();
   doc.write(PRINT_DOCUMENT_SHELL);
   doc.close();
+  copyStyleSheets(doc);
   const rules = doc.createElement('style');
   rules.textContent = PRINT_PAGE_RULES;
   doc.head.appendChild(rules);
