@@ -102,6 +102,30 @@ describe('pickup and delivery', () => {
     expect((await byNo(DEMO.orders.placedShoe)).status).toBe('placed');
   });
 
+  it('takes a photo body up to the limit it publishes in its settings, and refuses one byte more', async () => {
+    const limit = (await s.call('GET', '/settings')).body.data.maxPhotoBytes;
+    expect(limit).toBe(100 * 1024 * 1024);
+    const order = await byNo(DEMO.orders.placedShoe);
+    // Nine JPEG-signed photos padded so that the JSON body is exactly `size` bytes.
+    const bodyOf = (size: number) => {
+      const head = `{"courierId":${li.id},"photos":[`;
+      const photo = (fill: number) => `"data:image/jpeg;base64,/9j/${'A'.repeat(fill)}"`;
+      const fixed = head.length + 2 + 8 + 9 * photo(0).length;
+      const each = Math.floor((size - fixed) / 9);
+      const photos = Array.from({ length: 9 }, (_, i) => photo(i < 8 ? each : size - fixed - 8 * each));
+      return head + photos.join(',') + ']}';
+    };
+    const put = (payload: string) => s.app.inject({
+      method: 'PUT', url: `/api/orders/${order.id}/accept`, payload,
+      headers: { authorization: `Bearer ${li.token}`, 'content-type': 'application/json' },
+    });
+    const over = bodyOf(limit + 1);
+    expect(over.length).toBe(limit + 1);
+    expect((await put(over)).statusCode).toBe(413);
+    expect((await put(bodyOf(limit))).json().code).toBe(0);
+    expect(newPhotoFiles()).toBe(9);
+  });
+
   it('gives exactly one acceptance to 50 simultaneous accepts', async () => {
     const order = await byNo(DEMO.orders.placedShoe);
     const replies = await Promise.all(Array.from({ length: 50 }, () => accept(order.id, { courierId: li.id, photos: [JPEG_DATA_URL] })));

@@ -3,13 +3,14 @@ import type { ServiceContext } from '../context.ts';
 import { sql } from '../db.ts';
 import { ok, Refusal } from '../errors.ts';
 import { latestRelease } from '../models/releases.ts';
-import { querySchema, str } from './schemas.ts';
+import { PHOTO_BODY_LIMIT, querySchema, str } from './schemas.ts';
 
 export function publicRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance) => {
     app.get('/page-configs', async () => ok({ courier: { theme: ctx.theme } }));
 
-    app.get('/settings', async () => ok({ contactPhone: ctx.contactPhone, platformName: ctx.platformName }));
+    app.get('/settings', async () =>
+      ok({ contactPhone: ctx.contactPhone, platformName: ctx.platformName, maxPhotoBytes: PHOTO_BODY_LIMIT }));
 
     app.get('/areas', async () => ok(sql(ctx.db, 'SELECT id, name FROM areas ORDER BY id').all()));
 

@@ -15,5 +15,8 @@ export function querySchema(properties: Record<string, object>, required: string
 
 export const idParams = { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } }, required: ['id'] } as const;
 
-/** 60 MB: nine phone photos in base64 with room to spare. */
-export const PHOTO_BODY_LIMIT = 60 * 1024 * 1024;
+/**
+ * 100 MiB: nine full-size photos of a high-resolution phone camera in base64. GET /settings
+ * publishes it, so the client refuses a larger set before it prints a receipt.
+ */
+export const PHOTO_BODY_LIMIT = 100 * 1024 * 1024;

@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { apiFetch, apiPost, apiPut, setApiBase, setAuthToken } from './api.ts';
+import {
+  apiFetch, apiPost, apiPut, failureText, lastRequestFailure, requestJson, setApiBase, setAuthToken,
+} from './api.ts';
 
 // A real HTTP server, so the null rule is checked against real status lines and bodies.
 let server: Server;
@@ -78,5 +80,60 @@ describe('requests', () => {
     setAuthToken(undefined);
     await apiFetch('/ok');
     expect(seen.map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', undefined]);
+  });
+});
+
+describe('time limits', () => {
+  // A service that takes every request and answers only when told to.
+  let signals: AbortSignal[];
+  let answer: Array<(res: Response) => void>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    signals = [];
+    answer = [];
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      signals.push(init.signal!);
+      return new Promise<Response>((resolve) => answer.push(resolve));
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const photo = 'data:image/jpeg;base64,' + 'A'.repeat(1024 * 1024);
+  const uploadBytes = JSON.stringify({ courierId: '5', photos: [photo] }).length;
+
+  it.each([
+    ['an ordinary call', () => apiFetch('/ok'), 15_000],
+    ['a photo upload', () => requestJson('PUT', 'http://x/api/orders/1/accept', { body: { courierId: '5', photos: [photo] }, upload: true }), 15_000 + Math.ceil(uploadBytes / (256 * 1024)) * 1000],
+  ])('%s that never answers gives null at its limit, as a time-out', async (_case, call, limit) => {
+    let result: unknown = 'pending';
+    void call().then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(result).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBeNull();
+    expect(signals[0].aborted).toBe(true);
+    expect(lastRequestFailure()).toBe('timeout');
+    expect(failureText(null, '操作失败，请稍后重试')).toBe('网络超时，请稍后重试');
+  });
+
+  it('an answer in time clears the timer and the last failure; other failures keep the caller’s text', async () => {
+    void apiFetch('/ok');
+    await vi.advanceTimersByTimeAsync(15_000);
+    const ok = apiFetch('/ok');
+    answer[1](Response.json({ code: 0 }));
+    expect(await ok).toEqual({ code: 0 });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(lastRequestFailure()).toBeNull();
+
+    const down = apiFetch('/ok');
+    answer[2](new Response('', { status: 502 }));
+    expect(await down).toBeNull();
+    expect(lastRequestFailure()).toBe('failed');
+    expect(failureText(null, '操作失败，请稍后重试')).toBe('操作失败，请稍后重试');
+    expect(failureText({ code: 3, message: '订单已取消' }, '操作失败，请稍后重试')).toBe('订单已取消');
   });
 });

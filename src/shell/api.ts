@@ -34,31 +34,88 @@ export function authHeaders(extra: Record<string, string> = {}): Record<string, 
   return authToken ? { ...extra, Authorization: `Bearer ${authToken}` } : extra;
 }
 
+/** Ordinary requests get 15 s; a photo upload one more second per 256 KB of body on top. */
+export const REQUEST_TIME_LIMIT_MS = 15_000;
+const UPLOAD_BYTES_PER_SECOND = 256 * 1024;
+
+export function uploadTimeLimit(bodyBytes: number): number {
+  return REQUEST_TIME_LIMIT_MS + Math.ceil(bodyBytes / UPLOAD_BYTES_PER_SECOND) * 1000;
+}
+
+export const TIMEOUT_TEXT = '网络超时，请稍后重试';
+
+class RequestTimeout extends Error {
+  constructor(limitMs: number) {
+    super(`no answer within ${limitMs} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/**
+ * Runs a request under a time limit: past it the request is aborted and the promise fails with a
+ * time-out. The limit covers reading the reply too, so `run` reads the body before it returns.
+ */
+export function withTimeLimit<T>(limitMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  return new Promise<T>((resolve, reject) => {
+    // Fails at the limit even when what runs ignores the abort.
+    const timer = setTimeout(() => {
+      const timeout = new RequestTimeout(limitMs);
+      controller.abort(timeout);
+      reject(timeout);
+    }, limitMs);
+    run(controller.signal)
+      .then(resolve, reject)
+      .finally(() => clearTimeout(timer));
+  });
+}
+
+export type RequestFailure = 'timeout' | 'failed';
+
+// How the request that finished last ended. A caller reads it right after awaiting its null, so
+// no other request can have finished in between; null keeps the never-throws rule.
+let lastFailure: RequestFailure | null = null;
+
+export function lastRequestFailure(): RequestFailure | null {
+  return lastFailure;
+}
+
+export function isTimeout(err: unknown): boolean {
+  return err instanceof Error && err.name === 'TimeoutError';
+}
+
+/** The text for a failed call: the service's message, the time-out text, or the caller's fallback. */
+export function failureText(reply: Envelope | null | undefined, fallback: string): string {
+  if (reply?.message) return reply.message;
+  return !reply && lastFailure === 'timeout' ? TIMEOUT_TEXT : fallback;
+}
+
 /**
  * One request with the null rule. `label` is the log label of the caller ("API Error:" unless a
  * caller logs under its own). Other rooms use this for their direct calls with their own labels.
+ * `upload` gives the request the photo endpoints' longer limit, which grows with the body.
  */
 export async function requestJson<T = any>(
   method: string,
   url: string,
-  init: { body?: unknown; headers?: Record<string, string>; cache?: RequestCache } = {},
+  init: { body?: unknown; headers?: Record<string, string>; cache?: RequestCache; upload?: boolean } = {},
   label = 'API Error:',
 ): Promise<Envelope<T> | null> {
   try {
     const headers = authHeaders(init.headers);
-    const hasBody = init.body !== undefined;
-    if (hasBody) headers['Content-Type'] = 'application/json';
-    const res = await fetch(url, {
-      method,
-      headers,
-      body: hasBody ? JSON.stringify(init.body) : undefined,
-      cache: init.cache,
+    const body = init.body !== undefined ? JSON.stringify(init.body) : undefined;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const limit = init.upload ? uploadTimeLimit(body?.length ?? 0) : REQUEST_TIME_LIMIT_MS;
+    const json = await withTimeLimit(limit, async (signal) => {
+      const res = await fetch(url, { method, headers, body, cache: init.cache, signal });
+      if (!res.ok) throw new Error('HTTP ' + res.status);
+      return (await res.json()) as Envelope<T>;
     });
-    if (!res.ok) throw new Error('HTTP ' + res.status);
-    const json = (await res.json()) as Envelope<T>;
     if (json === null || typeof json !== 'object') throw new Error('reply is not an envelope');
+    lastFailure = null;
     return json;
   } catch (err) {
+    lastFailure = isTimeout(err) ? 'timeout' : 'failed';
     console.error(label, err instanceof Error ? err.message : err);
     return null;
   }

@@ -1,7 +1,7 @@
 // Theme and service settings fetched at start. Defaults stay in force until (and unless) the
 // service answers; nothing of a failure reaches the courier.
 import { signal } from '@preact/signals';
-import { API_BASE, requestJson } from './api.ts';
+import { API_BASE, REQUEST_TIME_LIMIT_MS, requestJson, withTimeLimit } from './api.ts';
 import { serviceSettings } from './state.ts';
 
 export type HomeStyle = 'card' | 'flat' | 'list';
@@ -45,12 +45,14 @@ function applyTheme(theme: Theme): void {
 /** GET /page-configs, then (unless its HTTP status failed) GET /settings. Never throws. */
 export async function loadCourierConfig(): Promise<void> {
   try {
-    const res = await fetch(`${API_BASE}/page-configs?_t=${Date.now()}`);
+    const { res, json } = await withTimeLimit(REQUEST_TIME_LIMIT_MS, async (signal) => {
+      const res = await fetch(`${API_BASE}/page-configs?_t=${Date.now()}`, { signal });
+      return { res, json: res.ok ? await res.json() : null };
+    });
     if (!res.ok) {
       console.warn('配置加载失败', 'HTTP ' + res.status);
       return;
     }
-    const json = await res.json();
     const theme = json?.code === 0 ? json.data?.courier?.theme : undefined;
     if (!theme || typeof theme !== 'object') throw new Error('no theme');
     applyTheme(theme);

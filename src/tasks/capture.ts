@@ -161,9 +161,9 @@ export function acceptOrder(
   courierId: string | number,
   photos: string[] | null | undefined,
 ): Promise<Envelope | null> {
-  return requestJson('PUT', orderUrl(taskId, 'accept'), { body: withPhotos({ courierId }, photos) }, 'acceptOrder Error:');
+  return requestJson('PUT', orderUrl(taskId, 'accept'), { body: withPhotos({ courierId }, photos), upload: true }, 'acceptOrder Error:');
 }
 
 export function completeOrder(taskId: string | number, photos: string[] | null | undefined): Promise<Envelope | null> {
-  return requestJson('PUT', orderUrl(taskId, 'complete'), { body: withPhotos({}, photos) }, 'completeOrder Error:');
+  return requestJson('PUT', orderUrl(taskId, 'complete'), { body: withPhotos({}, photos), upload: true }, 'completeOrder Error:');
 }

@@ -1,7 +1,9 @@
 // Scanning a receipt to start its delivery: the app's own scanner where there is one, else the
 // scanner dialog reading the camera picture, with typing the order number as the last resort.
 import { signal } from '@preact/signals';
-import { API_BASE, authHeaders, requestJson, showPage, showToast, state, type Envelope } from '../shell/index.ts';
+import {
+  API_BASE, REQUEST_TIME_LIMIT_MS, authHeaders, requestJson, showPage, showToast, state, withTimeLimit, type Envelope,
+} from '../shell/index.ts';
 import { ZVNative } from '../printer/index.ts';
 import { confirmDelivery } from './capture.ts';
 import { renderDetail } from './detail.ts';
@@ -180,11 +182,11 @@ function lookUpOrder(orderNo: string): Promise<Envelope<Task> | null> {
 /** The factory's hand-over; its reply is read whatever the HTTP status, as the service explains refusals in it. */
 async function shipOrder(id: Task['id']): Promise<Envelope<Task> | null> {
   try {
-    const res = await fetch(API_BASE + '/factory/orders/' + encodeURIComponent(String(id)) + '/ship', {
-      method: 'PUT',
-      headers: authHeaders(),
+    const reply = await withTimeLimit(REQUEST_TIME_LIMIT_MS, async (signal) => {
+      const url = API_BASE + '/factory/orders/' + encodeURIComponent(String(id)) + '/ship';
+      const res = await fetch(url, { method: 'PUT', headers: authHeaders(), signal });
+      return (await res.json()) as Envelope<Task> | null;
     });
-    const reply = (await res.json()) as Envelope<Task> | null;
     if (reply === null || typeof reply !== 'object') throw new Error('reply is not an envelope');
     return reply;
   } catch (err) {
