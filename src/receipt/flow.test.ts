@@ -17,59 +17,231 @@ vi.mock('../printer/index.ts', () => ({
   ZVPrinter: { status: () => ({ saved: printer.saved ? { deviceId: 'AA:BB' } : null }), print: printer.print },
   zvPaperType: () => 'label',
 }));
-const browserPrint = vi.hoisted(() => ({ shown: true }));
+const browserPrint = vi.hoisted(() => ({ shown: vi.fn(async () => true) }));
 vi.mock('./browser-print.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./browser-print.ts')>()),
-  printReceiptDocument: vi.fn(async () => browserPrint.shown),
+  printReceiptDocument: () => browserPrint.shown(),
 }));
+// Every toast in order: one toast replaces the last, so the signal alone would hide the earlier ones.
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock('../shell/index.ts', async (importOriginal) => {
+  const shell = await importOriginal<typeof import('../shell/index.ts')>();
+  return { ...shell, showToast: (text: string) => (toasts.push(text), shell.showToast(text)) };
+});
 
 const {
-  afterAction, appPrinterReady, cancelReceipt, printAndComplete, printOnePair, printReceiptAction, receiptDialog, receiptFlow,
-  receiptPrintOptions, receiptStatusOf, reprintReceipt, showReceipt,
+  afterAction, appPrinterReady, cancelReceipt, openPendingReceipt, printAndComplete, printOnePair, printReceiptAction,
+  receiptDialog, receiptFlow, receiptPrintOptions, receiptStatusOf, reprintReceipt, showReceipt,
 } = await import('./flow.ts');
 const { printHelpOpen } = await import('./browser-print.ts');
 
 interface Call { method: string; path: string; body: unknown }
 let calls: Call[];
 let replies: Record<string, unknown>;
+/** While `holding`, order requests wait here until a test answers them. */
+let held: Array<(reply: unknown) => void>;
+let holding: boolean;
 
 const makeTask = (fields: Partial<Task> = {}): Task => ({ id: 7, orderNo: 'ZV7', status: 'placed', shoeType: '运动鞋', ...fields });
+const PHOTO = 'data:image/jpeg;base64,AAA';
 
-function pending(task: Task, action: 'picked_up' | 'completed', photos: string[] | null = ['data:image/jpeg;base64,AAA']) {
+function pending(task: Task, action: 'picked_up' | 'completed', photos: string[] = [PHOTO]) {
   state.tasks = [task];
-  receiptFlow._pendingReceiptTask = task;
-  receiptFlow._pendingReceiptAction = action;
-  receiptFlow._pendingPhotos = photos;
-  showReceipt(task, action, { requirePrint: true });
+  return openPendingReceipt(task, action, photos);
 }
 
+/** Lets every settled wait run on; the fake clock does not move. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   calls = [];
   replies = {};
+  held = [];
+  holding = false;
+  toasts.length = 0;
   printer.ready = false;
   printer.print.mockReset().mockResolvedValue(undefined);
-  browserPrint.shown = true;
+  browserPrint.shown.mockReset().mockResolvedValue(true);
   printHelpOpen.value = false;
   toastText.value = '';
   Object.assign(state, { courier: { id: '5', name: '李师傅' }, currentTab: 'tasks', tasks: [], doneOrders: [], currentTask: null });
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit = {}) => {
+  vi.stubGlobal('fetch', vi.fn((url: string, init: RequestInit = {}) => {
     const path = new URL(url).pathname.replace(/^\/api/, '');
-    calls.push({ method: init.method ?? 'GET', path, body: init.body ? JSON.parse(String(init.body)) : undefined });
-    const reply = replies[`${init.method ?? 'GET'} ${path}`] ?? { code: 0, data: { tasks: [] } };
-    return reply === 'down' ? new Response('', { status: 502 }) : Response.json(reply);
+    const method = init.method ?? 'GET';
+    calls.push({ method, path, body: init.body ? JSON.parse(String(init.body)) : undefined });
+    // A plain object, not a Response: reading a body stream would wait on timers the fake clock holds.
+    const answer = (reply: unknown) => (reply === 'down' ? { ok: false, status: 502 } : { ok: true, status: 200, json: async () => reply });
+    const key = `${method} ${path}`;
+    if (!holding || !path.startsWith('/orders/')) {
+      return Promise.resolve(answer(replies[key] ?? { code: 0, data: { tasks: [] } }));
+    }
+    return new Promise((resolve) => {
+      const release = (reply: unknown) => resolve(answer(reply));
+      held.push(release);
+      // An aborted request can no longer be answered.
+      init.signal?.addEventListener('abort', () => held.splice(held.indexOf(release), 1));
+    });
   }));
+  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 const orderCalls = () => calls.filter((c) => c.path.startsWith('/orders/'));
+
+describe('the completion gate under every interleaving', () => {
+  // A printer whose jobs end when the test says so.
+  let jobs: Array<{ done: () => void; fail: (err: Error) => void }>;
+  beforeEach(() => {
+    printer.ready = true;
+    holding = true;
+    jobs = [];
+    printer.print.mockImplementation(() => new Promise<void>((done, fail) => jobs.push({ done, fail })));
+  });
+
+  interface Who { task: Task; photos: string[] }
+  type Kind = 'picked_up' | 'completed';
+  let A: Who;
+  let B: Who;
+  beforeEach(() => {
+    A = { task: makeTask({ id: 7 }), photos: ['data:image/jpeg;base64,AAAA'] };
+    B = { task: makeTask({ id: 8, orderNo: 'ZV8' }), photos: ['data:image/jpeg;base64,BBBB', 'data:image/jpeg;base64,CCCC'] };
+  });
+
+  const request = (who: Who, kind: Kind): Call => kind === 'picked_up'
+    ? { method: 'PUT', path: `/orders/${who.task.id}/accept`, body: { courierId: '5', photos: who.photos } }
+    : { method: 'PUT', path: `/orders/${who.task.id}/complete`, body: { photos: who.photos } };
+
+  interface Steps {
+    open(who: Who): void;
+    press(): Promise<void>;
+    printed(): Promise<void>;
+    answer(reply: unknown): Promise<void>;
+    cancel(): void;
+    wait(ms: number): Promise<void>;
+  }
+  const steps = (kind: Kind): Steps => ({
+    open: (who) => {
+      state.tasks = [A.task, B.task];
+      openPendingReceipt(who.task, kind, who.photos);
+    },
+    press: async () => {
+      void printReceiptAction();
+      await settle();
+    },
+    printed: async () => {
+      jobs.shift()!.done();
+      await settle();
+    },
+    answer: async (reply) => {
+      held.shift()!(reply);
+      await settle();
+    },
+    cancel: () => cancelReceipt(),
+    wait: async (ms) => {
+      await vi.advanceTimersByTimeAsync(ms);
+    },
+  });
+
+  const OK = { code: 0, message: 'ok' };
+  const REFUSED = { code: 1, message: '订单已被其他骑手接走' };
+  const PRINTING = '正在打印小票…';
+  const DONE = '打印完成';
+
+  // Each case: the courier's moves, then what the service received (by whose photos), the toasts,
+  // and the dialog at the end (closed, or open with its print button label).
+  const CASES: Array<[string, (s: Steps) => Promise<void>, Array<'A' | 'B'>, string[], false | string]> = [
+    ['cancel during print', async (s) => {
+      s.open(A); await s.press(); s.cancel(); await s.printed();
+    }, [], [PRINTING, '已取消，未完成操作'], false],
+    ['cancel during report', async (s) => {
+      s.open(A); await s.press(); await s.printed(); s.cancel(); await s.answer(OK);
+    }, ['A'], [PRINTING, DONE, '正在上报，请稍候'], false],
+    ['new capture during print', async (s) => {
+      s.open(A); await s.press(); s.cancel(); s.open(B); await s.printed();
+      await s.press(); await s.printed(); await s.answer(OK);
+    }, ['B'], [PRINTING, '已取消，未完成操作', PRINTING, DONE], false],
+    ['new capture during report', async (s) => {
+      s.open(A); await s.press(); await s.printed(); s.open(B); await s.answer(OK);
+    }, ['A'], [PRINTING, DONE], '🖨\uFE0F 打印'],
+    ['request that never answers, then sent again', async (s) => {
+      s.open(A); await s.press(); await s.printed(); await s.wait(16_000);
+      await s.press(); await s.answer(OK);
+    }, ['A', 'A'], [PRINTING, DONE, '网络超时，请稍后重试'], false],
+    ['report fails', async (s) => {
+      s.open(A); await s.press(); await s.printed(); await s.answer('down');
+    }, ['A'], [PRINTING, DONE, '操作失败，请稍后重试'], '重新上报'],
+    ['report fails, then cancel', async (s) => {
+      s.open(A); await s.press(); await s.printed(); await s.answer('down'); s.cancel();
+    }, ['A'], [PRINTING, DONE, '操作失败，请稍后重试', '已取消，未完成操作'], false],
+    ['report refused', async (s) => {
+      s.open(A); await s.press(); await s.printed(); await s.answer(REFUSED);
+    }, ['A'], [PRINTING, DONE, REFUSED.message], false],
+    ['second press during print and during report', async (s) => {
+      s.open(A); await s.press(); await s.press(); await s.printed(); await s.press(); await s.answer(OK);
+    }, ['A'], [PRINTING, DONE], false],
+  ];
+
+  describe.each([['pickup', 'picked_up'], ['delivery', 'completed']] as const)('%s', (_name, kind) => {
+    it.each(CASES)('%s', async (_case, run, sent, expectedToasts, dialog) => {
+      await run(steps(kind));
+      expect(orderCalls()).toEqual(sent.map((who) => request(who === 'A' ? A : B, kind)));
+      expect(toasts).toEqual(expectedToasts);
+      expect(receiptDialog.value.open ? receiptDialog.value.printLabel : false).toBe(dialog);
+      // Nothing waits on, and no mark is left: the receipt was printed once per action that printed.
+      expect(held).toEqual([]);
+      expect(jobs).toEqual([]);
+      if (dialog) expect(receiptDialog.value.busy).toBe(false);
+    });
+  });
+
+  it('an old action that finishes after a new capture leaves the new one’s dialog and photos alone', async () => {
+    const s = steps('picked_up');
+    s.open(A);
+    await s.press();
+    await s.printed();
+    s.open(B);
+    await s.answer({ code: 1, message: '订单已取消' });
+    expect(receiptDialog.value).toMatchObject({ open: true, mode: 'pending', busy: false });
+    expect(receiptFlow._pending).toMatchObject({ task: B.task, photos: B.photos, stage: 'ready' });
+    expect(A.task.status).toBe('placed');
+  });
+
+  it('a press after a sign-in of someone else reports nothing for the first courier', async () => {
+    const s = steps('picked_up');
+    s.open(A);
+    state.courier = { id: '6', name: '王师傅' };
+    await s.press();
+    expect(jobs).toEqual([]);
+    expect(receiptDialog.value.open).toBe(false);
+  });
+
+  it('cancel while the system print dialog is being raised reports nothing', async () => {
+    printer.ready = false;
+    let shown!: (on: boolean) => void;
+    browserPrint.shown.mockImplementation(() => new Promise((resolve) => (shown = resolve)));
+    const s = steps('picked_up');
+    s.open(A);
+    await s.press();
+    s.cancel();
+    shown(true);
+    await settle();
+    expect(orderCalls()).toEqual([]);
+    expect(toasts).toEqual(['已取消，未完成操作']);
+  });
+});
 
 describe('the completion gate in a browser', () => {
   it('a pickup is reported with the courier and photos only after the print dialog came up', async () => {
     const task = makeTask();
     pending(task, 'picked_up');
     await printReceiptAction();
-    expect(orderCalls()).toEqual([{ method: 'PUT', path: '/orders/7/accept', body: { courierId: '5', photos: ['data:image/jpeg;base64,AAA'] } }]);
-    expect(receiptFlow).toMatchObject({ _pendingReceiptTask: null, _pendingReceiptAction: null, _pendingPhotos: null });
+    expect(orderCalls()).toEqual([{ method: 'PUT', path: '/orders/7/accept', body: { courierId: '5', photos: [PHOTO] } }]);
+    expect(receiptFlow._pending).toBeNull();
     expect(receiptDialog.value.open).toBe(false);
     expect(task.status).toBe('picked_up');
     expect(task.pickupTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -79,7 +251,7 @@ describe('the completion gate in a browser', () => {
     const older = makeTask({ id: 1, status: 'completed' });
     const task = makeTask({ status: 'delivering' });
     state.doneOrders = [older];
-    pending(task, 'completed', null);
+    pending(task, 'completed', []);
     await printAndComplete();
     expect(orderCalls()).toEqual([{ method: 'PUT', path: '/orders/7/complete', body: {} }]);
     expect(state.tasks).toEqual([]);
@@ -88,45 +260,27 @@ describe('the completion gate in a browser', () => {
     expect(state.doneOrders[1]).toBe(older);
   });
 
-  it('a second tap while the first print runs reports the pickup once', async () => {
-    pending(makeTask(), 'picked_up');
-    await Promise.all([printReceiptAction(), printReceiptAction()]);
-    expect(orderCalls().filter((c) => c.method === 'PUT')).toHaveLength(1);
-  });
-
   it('no print dialog: nothing is sent, the dialog stays pending and the help opens', async () => {
-    browserPrint.shown = false;
+    browserPrint.shown.mockResolvedValue(false);
     pending(makeTask(), 'picked_up');
     await printReceiptAction();
     expect(orderCalls()).toEqual([]);
     expect(toastText.value).toBe('未弹出打印窗口，请存图或用浏览器打印');
     expect(printHelpOpen.value).toBe(true);
-    expect(receiptDialog.value).toMatchObject({ open: true, mode: 'pending' });
-    expect(receiptFlow._pendingPhotos).toHaveLength(1);
+    expect(receiptDialog.value).toMatchObject({ open: true, mode: 'pending', busy: false });
+    expect(receiptFlow._pending?.stage).toBe('ready');
   });
 
-  it('inside WeChat the help opens before anything prints', async () => {
+  it('inside WeChat the help opens before anything prints; a receipt already printed is still reported', async () => {
     vi.stubGlobal('navigator', { userAgent: 'Mozilla/5.0 micromessenger/8.0' });
-    pending(makeTask(), 'picked_up');
+    const action = pending(makeTask(), 'picked_up');
     await printReceiptAction();
     expect(printHelpOpen.value).toBe(true);
+    expect(browserPrint.shown).not.toHaveBeenCalled();
     expect(orderCalls()).toEqual([]);
-  });
-
-  it.each([
-    ['a refusal shows the service message', { code: 1, message: '订单已被其他骑手接走' }, '订单已被其他骑手接走'],
-    ['a failed request shows the fallback', 'down', '操作失败，请稍后重试'],
-  ])('%s, closes the dialog, reloads the lists and keeps the order', async (_name, reply, toast) => {
-    replies['PUT /orders/7/accept'] = reply;
-    const task = makeTask();
-    pending(task, 'picked_up');
-    await printAndComplete();
-    await vi.waitFor(() => expect(calls.some((c) => c.path === '/courier-tasks')).toBe(true));
-    expect(toastText.value).toBe(toast);
-    expect(receiptDialog.value.open).toBe(false);
-    expect(receiptFlow._pendingPhotos).toBeNull();
-    expect(receiptFlow._pendingReceiptTask).toBe(task);
-    expect(task.status).toBe('placed');
+    action.stage = 'printed';
+    await printReceiptAction();
+    expect(orderCalls()).toHaveLength(1);
   });
 });
 
@@ -196,13 +350,11 @@ describe('dialog modes, cancel and reprint', () => {
     expect(receiptFlow._receiptTask).toBe(task);
   });
 
-  it('cancel in pending mode abandons the action but keeps the photos for the tasks room to replace', () => {
+  it('cancel in pending mode abandons the action', () => {
     pending(makeTask(), 'picked_up');
     cancelReceipt();
     expect(receiptDialog.value.open).toBe(false);
-    expect(receiptFlow._pendingReceiptTask).toBeNull();
-    expect(receiptFlow._pendingReceiptAction).toBeNull();
-    expect(receiptFlow._pendingPhotos).toHaveLength(1);
+    expect(receiptFlow._pending).toBeNull();
     expect(toastText.value).toBe('已取消，未完成操作');
   });
 
@@ -216,9 +368,10 @@ describe('dialog modes, cancel and reprint', () => {
   it('reprint looks in the task list, then the completed list, and clears a pending action', () => {
     const done = makeTask({ id: 11, status: 'completed' });
     state.doneOrders = [done];
-    receiptFlow._pendingReceiptTask = makeTask();
+    pending(makeTask(), 'picked_up');
+    state.doneOrders = [done];
     reprintReceipt(11);
-    expect(receiptFlow._pendingReceiptTask).toBeNull();
+    expect(receiptFlow._pending).toBeNull();
     expect(receiptDialog.value).toMatchObject({ open: true, mode: 'reprint' });
     expect(receiptDialog.value.pages[0].titleLine).toBe('Zelvo洗鞋 · 补打·送回小票');
 

@@ -1,9 +1,9 @@
 // The receipt dialog and its completion gate: a pickup or delivery is reported to the service only
-// after its receipt has printed. The photo capture of the tasks room writes the pending task,
-// action and photos before it opens the dialog in pending mode.
+// after its receipt has printed. The photo capture of the tasks room opens the dialog in pending
+// mode with one pending action, a value that carries everything its print and report need.
 import { signal } from '@preact/signals';
 import { ZVNative, ZVPrinter, zvPaperType } from '../printer/index.ts';
-import { serviceSettings, showPage, showToast, state } from '../shell/index.ts';
+import { failureText, serviceSettings, showPage, showToast, state } from '../shell/index.ts';
 import {
   acceptOrder, completeOrder, loadDoneOrders, loadTasks, renderDetail, renderTasks,
 } from '../tasks/index.ts';
@@ -15,18 +15,32 @@ import { isWeChat, openPrintHelp, printReceipt, printReceiptDocument } from './b
 export type { ReceiptKind };
 export type ReceiptMode = 'pending' | 'reprint' | 'view';
 
+/**
+ * Where a pending action stands: `printed` means its receipt is on paper and only the report is
+ * owed (the report failed, so the courier can send it again without printing again).
+ */
+export type PendingStage = 'ready' | 'printing' | 'reporting' | 'printed';
+
+/** One pickup or delivery waiting for its receipt, from the photo step until it is reported or dropped. */
+export interface PendingAction {
+  readonly task: Task;
+  /** The status the report leads to; also the kind of receipt it prints. */
+  readonly action: ReceiptKind;
+  readonly photos: readonly string[];
+  /** The courier who took the photos; the report names them. */
+  readonly courierId: string;
+  stage: PendingStage;
+}
+
 export const receiptFlow: {
   _receiptMode: ReceiptMode;
-  _pendingReceiptTask: Task | null;
-  _pendingReceiptAction: ReceiptKind | null;
   _receiptTask: Task | null;
-  _pendingPhotos: string[] | null;
+  /** The action the dialog's print completes; replaced by every new dialog, dropped by cancel. */
+  _pending: PendingAction | null;
 } = {
   _receiptMode: 'view',
-  _pendingReceiptTask: null,
-  _pendingReceiptAction: null,
   _receiptTask: null,
-  _pendingPhotos: null,
+  _pending: null,
 };
 
 export interface ReceiptDialogModel {
@@ -35,10 +49,12 @@ export interface ReceiptDialogModel {
   pages: ReceiptPageModel[];
   multi: boolean;
   printLabel: string;
+  /** The pending action's print or report runs: the print button takes no press. */
+  busy: boolean;
 }
 
 export const receiptDialog = signal<ReceiptDialogModel>({
-  open: false, mode: 'view', pages: [], multi: false, printLabel: '',
+  open: false, mode: 'view', pages: [], multi: false, printLabel: '', busy: false,
 });
 
 /** The print options the thermal receipt stream takes. */
@@ -84,18 +100,47 @@ export async function appPrintTask(task: Task, _kind: ReceiptKind, pairIndex?: n
   await ZVPrinter.print(task, state.courier?.name ?? '', receiptTime(task), options);
 }
 
+export const RETRY_REPORT_LABEL = '重新上报';
+
+function printLabelOf(model: Pick<ReceiptDialogModel, 'multi' | 'mode' | 'pages'>): string {
+  if (!model.multi) return `${PRINTER_EMOJI} 打印`;
+  return model.mode === 'pending'
+    ? `${PRINTER_EMOJI} 打印第 1 双并完成`
+    : `${PRINTER_EMOJI} 全部打印（共 ${model.pages.length} 张）`;
+}
+
+/** Fills and opens the dialog. Whatever action waited before is no longer on screen, so it is dropped. */
 export function showReceipt(task: Task, kind: ReceiptKind, options: { requirePrint?: boolean; reprint?: boolean } = {}): void {
   const multi = isMultiPairTask(task);
   const mode: ReceiptMode = options.requirePrint ? 'pending' : options.reprint ? 'reprint' : 'view';
   const pages = buildReceiptPages(task, kind, { reprint: options.reprint });
   receiptFlow._receiptMode = mode;
   receiptFlow._receiptTask = task;
-  const printLabel = !multi
-    ? `${PRINTER_EMOJI} 打印`
-    : mode === 'pending'
-      ? `${PRINTER_EMOJI} 打印第 1 双并完成`
-      : `${PRINTER_EMOJI} 全部打印（共 ${pages.length} 张）`;
-  receiptDialog.value = { open: true, mode, pages, multi, printLabel };
+  receiptFlow._pending = null;
+  receiptDialog.value = { open: true, mode, pages, multi, printLabel: printLabelOf({ multi, mode, pages }), busy: false };
+}
+
+/** The photo step's hand-over: the receipt in pending mode, and the action its print completes. */
+export function openPendingReceipt(task: Task, action: ReceiptKind, photos: readonly string[]): PendingAction {
+  showReceipt(task, action, { requirePrint: true });
+  const pending: PendingAction = { task, action, photos: [...photos], courierId: state.courier?.id ?? '', stage: 'ready' };
+  receiptFlow._pending = pending;
+  return pending;
+}
+
+/** Still the action the dialog completes, for the courier who started it: else it touches nothing. */
+function isCurrent(pending: PendingAction): boolean {
+  return receiptFlow._pending === pending && (state.courier?.id ?? '') === pending.courierId;
+}
+
+function setStage(pending: PendingAction, stage: PendingStage): void {
+  pending.stage = stage;
+  if (!isCurrent(pending)) return;
+  const model = receiptDialog.peek();
+  const busy = stage === 'printing' || stage === 'reporting';
+  // A running print or report keeps the label it was started from.
+  const printLabel = busy ? model.printLabel : stage === 'printed' ? RETRY_REPORT_LABEL : printLabelOf(model);
+  receiptDialog.value = { ...model, printLabel, busy };
 }
 
 function hideReceiptDialog(): void {
@@ -107,8 +152,8 @@ function shownTask(): Task | null {
 }
 
 export async function printReceiptAction(): Promise<void> {
-  if (receiptFlow._receiptMode === 'pending' && receiptFlow._pendingReceiptTask) {
-    if (!appPrinterReady() && isWeChat()) {
+  if (receiptFlow._receiptMode === 'pending' && receiptFlow._pending) {
+    if (receiptFlow._pending.stage === 'ready' && !appPrinterReady() && isWeChat()) {
       openPrintHelp();
       return;
     }
@@ -133,57 +178,79 @@ export async function printReceiptAction(): Promise<void> {
   }
 }
 
-// A second tap while the first print and report run would report the action twice; the service
-// refuses the second and the courier would see a failure after a success.
-let completing = false;
-
-/** The completion gate: print the pending receipt, and only then report the action. */
+/**
+ * The completion gate: print the pending receipt, and only then report the action. A receipt
+ * already on paper is not printed again; a press while the action's own print or report runs is
+ * ignored.
+ */
 export async function printAndComplete(): Promise<void> {
-  if (completing) return;
-  completing = true;
-  try {
-    await printThenReport();
-  } finally {
-    completing = false;
-  }
-}
-
-async function printThenReport(): Promise<void> {
-  const task = receiptFlow._pendingReceiptTask;
-  const action = receiptFlow._pendingReceiptAction;
-  if (!task) {
+  const pending = receiptFlow._pending;
+  if (!pending || !isCurrent(pending)) {
     closeReceipt();
     return;
   }
-  if (appPrinterReady()) {
-    const multi = isMultiPairTask(task);
-    showToast(multi ? '正在打印第 1 双…' : '正在打印小票…');
-    try {
-      await appPrintTask(task, action === 'picked_up' ? 'picked_up' : 'completed', multi ? 0 : undefined);
-    } catch (err) {
-      showToast('蓝牙打印失败：' + errorText(err));
-      return;
-    }
-    showToast(multi ? `已打第 1 双/共 ${task.items!.length} 双，其余可补打` : '打印完成');
-  } else if (!(await printReceiptDocument())) {
-    showToast('未弹出打印窗口，请存图或用浏览器打印');
-    openPrintHelp();
-    return;
+  if (pending.stage === 'printing' || pending.stage === 'reporting') return;
+  if (pending.stage === 'ready') {
+    setStage(pending, 'printing');
+    const printed = await printPending(pending);
+    if (!isCurrent(pending)) return;
+    setStage(pending, printed ? 'printed' : 'ready');
+    if (!printed) return;
   }
+  await report(pending);
+}
 
-  const photos = receiptFlow._pendingPhotos ?? [];
+/** True once the receipt is on paper or the system print dialog came up. Toasts only while current. */
+async function printPending(pending: PendingAction): Promise<boolean> {
+  const { task } = pending;
+  if (!appPrinterReady()) {
+    if (await printReceiptDocument()) return true;
+    if (isCurrent(pending)) {
+      showToast('未弹出打印窗口，请存图或用浏览器打印');
+      openPrintHelp();
+    }
+    return false;
+  }
+  const multi = isMultiPairTask(task);
+  showToast(multi ? '正在打印第 1 双…' : '正在打印小票…');
+  try {
+    await appPrintTask(task, pending.action, multi ? 0 : undefined);
+  } catch (err) {
+    if (isCurrent(pending)) showToast('蓝牙打印失败：' + errorText(err));
+    return false;
+  }
+  if (isCurrent(pending)) showToast(multi ? `已打第 1 双/共 ${task.items!.length} 双，其余可补打` : '打印完成');
+  return true;
+}
+
+/**
+ * Sends the action with its own photos. A refusal closes the dialog, since sending again cannot
+ * change it; a failed request keeps the action, printed, for the courier to send again.
+ */
+async function report(pending: PendingAction): Promise<void> {
+  setStage(pending, 'reporting');
+  const { task, action, photos } = pending;
   const reply = action === 'picked_up'
-    ? await acceptOrder(task.id, state.courier?.id ?? '', photos)
+    ? await acceptOrder(task.id, pending.courierId, photos)
     : await completeOrder(task.id, photos);
-  receiptFlow._pendingPhotos = null;
-  if (reply && reply.code === 0) {
-    receiptFlow._pendingReceiptTask = null;
-    receiptFlow._pendingReceiptAction = null;
-    afterAction(task.id, action ?? 'completed');
+  const failure = failureText(reply, '操作失败，请稍后重试');
+  if (!isCurrent(pending)) {
+    // A newer action owns the dialog now; the lists are all this one may still bring up to date.
+    void refreshTasksSilently();
     return;
   }
-  showToast(reply?.message || '操作失败，请稍后重试');
-  closeReceipt();
+  if (reply && reply.code === 0) {
+    receiptFlow._pending = null;
+    afterAction(task.id, action);
+    return;
+  }
+  if (reply) {
+    receiptFlow._pending = null;
+    closeReceipt();
+  } else {
+    setStage(pending, 'printed');
+  }
+  showToast(failure);
   void refreshTasksSilently();
 }
 
@@ -227,11 +294,18 @@ export async function refreshTasksSilently(): Promise<void> {
   }
 }
 
+/**
+ * Closes the dialog; in pending mode drops the action, and a print still running reports nothing.
+ * A report already on its way cannot be called back, so the dialog waits for its answer.
+ */
 export function cancelReceipt(): void {
+  if (receiptFlow._receiptMode === 'pending' && receiptFlow._pending?.stage === 'reporting') {
+    showToast('正在上报，请稍候');
+    return;
+  }
   hideReceiptDialog();
   if (receiptFlow._receiptMode !== 'pending') return;
-  receiptFlow._pendingReceiptTask = null;
-  receiptFlow._pendingReceiptAction = null;
+  receiptFlow._pending = null;
   showToast('已取消，未完成操作');
   if (state.currentTab === 'detail') renderDetail();
   else renderTasks();
@@ -250,8 +324,6 @@ export function reprintReceipt(id?: Task['id']): void {
     showToast('未找到该订单');
     return;
   }
-  receiptFlow._pendingReceiptTask = null;
-  receiptFlow._pendingReceiptAction = null;
   showReceipt(task, task.status === 'completed' ? 'completed' : 'picked_up', { reprint: true });
 }
 

@@ -7,10 +7,10 @@ export {
 } from './document.ts';
 export type { ReceiptKind, ReceiptPageModel, ReceiptRow, Code128Image } from './document.ts';
 export {
-  receiptFlow, showReceipt, printReceiptAction, printAndComplete, afterAction, refreshTasksSilently,
+  receiptFlow, showReceipt, openPendingReceipt, printReceiptAction, printAndComplete, afterAction, refreshTasksSilently,
   cancelReceipt, closeReceipt, reprintReceipt, printOnePair, appPrinterReady, appPrintTask,
   receiptPrintOptions, receiptStatusOf,
 } from './flow.ts';
-export type { ReceiptMode, ReceiptPrintOptions } from './flow.ts';
+export type { ReceiptMode, ReceiptPrintOptions, PendingAction, PendingStage } from './flow.ts';
 export { printReceiptDocument, printReceipt, closePrintHelp } from './browser-print.ts';
 export { saveReceiptImage, showReceiptImagePreview } from './image.ts';

@@ -5,7 +5,7 @@ import { act } from 'preact/test-utils';
 import { state, toastText } from '../shell/index.ts';
 import type { Task } from '../tasks/index.ts';
 import { ReceiptOverlays } from './views.tsx';
-import { receiptFlow, showReceipt } from './flow.ts';
+import { openPendingReceipt, receiptFlow, showReceipt } from './flow.ts';
 
 let root: HTMLElement;
 const dialog = () => document.getElementById('receiptDialog')!;
@@ -13,9 +13,10 @@ const buttons = () => [...dialog().querySelectorAll('.receipt-actions button')].
 
 function open(task: Task, options: { requirePrint?: boolean; reprint?: boolean }) {
   state.tasks = [task];
-  receiptFlow._pendingReceiptTask = options.requirePrint ? task : null;
-  receiptFlow._pendingReceiptAction = options.requirePrint ? 'picked_up' : null;
-  act(() => showReceipt(task, 'picked_up', options));
+  act(() => {
+    if (options.requirePrint) openPendingReceipt(task, 'picked_up', []);
+    else showReceipt(task, 'picked_up', options);
+  });
 }
 
 beforeEach(() => {
@@ -43,7 +44,7 @@ describe('receipt dialog', () => {
     act(() => dialog().click());
     expect(dialog().hidden).toBe(true);
     expect(toastText.value).toBe('已取消，未完成操作');
-    expect(receiptFlow._pendingReceiptTask).toBeNull();
+    expect(receiptFlow._pending).toBeNull();
   });
 
   it('a pair control prints its pair without reaching the backdrop', async () => {
@@ -55,7 +56,7 @@ describe('receipt dialog', () => {
     await act(async () => controls[1].click());
     expect(dialog().hidden).toBe(false);
     expect(toastText.value).toBe('未连蓝牙打印机，系统打印将一次出全部小票');
-    expect(receiptFlow._pendingReceiptTask).not.toBeNull();
+    expect(receiptFlow._pending).not.toBeNull();
     expect(document.getElementById('printHelpDialog')?.textContent).toContain('当前环境没有弹出系统打印窗口');
   });
 

@@ -111,7 +111,13 @@ function ReceiptDialog() {
           )}
         </div>
         <div class="receipt-actions">
-          <button type="button" class="receipt-btn primary" onClick={() => void printReceiptAction()}>
+          <button
+            type="button"
+            class="receipt-btn primary"
+            disabled={model.busy}
+            aria-busy={model.busy}
+            onClick={() => void printReceiptAction()}
+          >
             {model.printLabel}
           </button>
           <button type="button" class="receipt-btn" onClick={saveReceiptImage}>

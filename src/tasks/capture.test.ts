@@ -1,16 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAuthToken, state, toastText } from '../shell/index.ts';
-import { receiptFlow, showReceipt } from '../receipt/index.ts';
+import { openPendingReceipt } from '../receipt/index.ts';
 import {
   acceptOrder, bindPhotoInputs, completeOrder, confirmPickup, finishPhotoConfirm, handlePhoto, openCamera,
   photoDialog, quickAction, resumeCapture,
 } from './capture.ts';
 
-vi.mock('../receipt/index.ts', () => ({
-  receiptFlow: { _pendingPhotos: null, _pendingReceiptTask: null, _pendingReceiptAction: null },
-  showReceipt: vi.fn(),
-}));
+vi.mock('../receipt/index.ts', () => ({ openPendingReceipt: vi.fn() }));
 // The send room's weighing handler, as it will publish it.
 const { openWeigh } = vi.hoisted(() => ({ openWeigh: vi.fn() }));
 vi.mock('../send/index.ts', () => ({ openWeigh }));
@@ -31,9 +28,6 @@ beforeEach(() => {
     { id: 13, status: 'placed', expressKind: 'send', weighed: true, paid: false },
   ];
   state.currentTask = null;
-  receiptFlow._pendingPhotos = null;
-  receiptFlow._pendingReceiptTask = null;
-  receiptFlow._pendingReceiptAction = null;
   photoDialog.value = { open: false, photos: [] };
   vi.clearAllMocks();
 });
@@ -58,11 +52,11 @@ describe('photo capture', () => {
     expect(input.value).toBe('');
     expect(photoDialog.value.open).toBe(false);
     expect(toastText.value).toBe('已保存 9 张照片');
-    expect(receiptFlow._pendingPhotos).toHaveLength(9);
-    expect(receiptFlow._pendingPhotos![0]).toMatch(/^data:image\/jpeg;base64,/);
-    expect(receiptFlow._pendingReceiptAction).toBe('picked_up');
-    expect(receiptFlow._pendingReceiptTask).toBe(state.tasks[0]);
-    expect(showReceipt).toHaveBeenCalledWith(state.tasks[0], 'picked_up', { requirePrint: true });
+    expect(openPendingReceipt).toHaveBeenCalledTimes(1);
+    const [task, action, photos] = vi.mocked(openPendingReceipt).mock.calls[0];
+    expect([task, action]).toEqual([state.tasks[0], 'picked_up']);
+    expect(photos).toHaveLength(9);
+    expect(photos[0]).toMatch(/^data:image\/jpeg;base64,/);
   });
 
   it('collects across the dialog: four, then seven from the album stop at nine', async () => {
@@ -74,9 +68,10 @@ describe('photo capture', () => {
     expect(album.click).toHaveBeenCalled();
     expect(photoDialog.value.open).toBe(false);
     await choose(images(7, 4));
-    expect(receiptFlow._pendingPhotos).toHaveLength(9);
-    expect(receiptFlow._pendingPhotos![8]).toBe('data:image/jpeg;base64,' + btoa('photo-8'));
-    expect(showReceipt).toHaveBeenCalledWith(state.tasks[1], 'completed', { requirePrint: true });
+    const [task, action, photos] = vi.mocked(openPendingReceipt).mock.calls[0];
+    expect([task, action]).toEqual([state.tasks[1], 'completed']);
+    expect(photos).toHaveLength(9);
+    expect(photos[8]).toBe('data:image/jpeg;base64,' + btoa('photo-8'));
   });
 
   it('skips unreadable files and asks for at least one photo', async () => {
@@ -89,7 +84,7 @@ describe('photo capture', () => {
     await choose([image(1)]);
     finishPhotoConfirm();
     expect(photoDialog.value.open).toBe(false);
-    expect(receiptFlow._pendingPhotos).toHaveLength(1);
+    expect(vi.mocked(openPendingReceipt).mock.calls[0][2]).toHaveLength(1);
   });
 
   it('does nothing without files, and a new capture starts from an empty list', async () => {
@@ -106,8 +101,7 @@ describe('photo capture', () => {
     openCamera(13, 'pickup');
     await choose(images(9));
     expect(openWeigh).toHaveBeenCalledWith('13');
-    expect(showReceipt).not.toHaveBeenCalled();
-    expect(receiptFlow._pendingReceiptTask).toBeNull();
+    expect(openPendingReceipt).not.toHaveBeenCalled();
   });
 
   it('reports an order that left the list while the photos were taken', async () => {
@@ -115,7 +109,7 @@ describe('photo capture', () => {
     openCamera(14, 'pickup');
     await choose(images(9));
     expect(toastText.value).toBe('未找到该订单');
-    expect(showReceipt).not.toHaveBeenCalled();
+    expect(openPendingReceipt).not.toHaveBeenCalled();
   });
 });
 

@@ -2,7 +2,7 @@
 // hand-over to the receipt flow, which completes the action on the service only after printing.
 import { signal } from '@preact/signals';
 import { API_BASE, requestJson, showToast, state, type Envelope } from '../shell/index.ts';
-import { receiptFlow, showReceipt } from '../receipt/index.ts';
+import { openPendingReceipt } from '../receipt/index.ts';
 import type { Task } from './task-types.ts';
 import { isSendTask } from './rules.ts';
 import { openWeigh } from '../send/index.ts';
@@ -107,11 +107,11 @@ export function finishPhotoConfirm(): void {
 }
 
 export function finishPhoto(): void {
-  receiptFlow._pendingPhotos = [...capture.photos];
-  showToast('已保存 ' + capture.photos.length + ' 张照片');
+  const photos = [...capture.photos];
+  showToast('已保存 ' + photos.length + ' 张照片');
   if (capture.taskId === null) return;
-  if (capture.action === 'pickup') doPickup(capture.taskId);
-  else doDelivery(capture.taskId);
+  if (capture.action === 'pickup') doPickup(capture.taskId, photos);
+  else doDelivery(capture.taskId, photos);
 }
 
 function findActionTask(taskId: string): Task | null {
@@ -121,7 +121,8 @@ function findActionTask(taskId: string): Task | null {
   return current && String(current.id) === taskId ? current : null;
 }
 
-export function doPickup(taskId: string | number): void {
+/** The photos travel with the action from here on: a later capture cannot change what it reports. */
+export function doPickup(taskId: string | number, photos: readonly string[] = []): void {
   const task = findActionTask(String(taskId));
   if (!task) {
     showToast('未找到该订单');
@@ -131,20 +132,16 @@ export function doPickup(taskId: string | number): void {
     openWeigh(String(task.id));
     return;
   }
-  receiptFlow._pendingReceiptTask = task;
-  receiptFlow._pendingReceiptAction = 'picked_up';
-  showReceipt(task, 'picked_up', { requirePrint: true });
+  openPendingReceipt(task, 'picked_up', photos);
 }
 
-export function doDelivery(taskId: string | number): void {
+export function doDelivery(taskId: string | number, photos: readonly string[] = []): void {
   const task = findActionTask(String(taskId));
   if (!task) {
     showToast('未找到该订单');
     return;
   }
-  receiptFlow._pendingReceiptTask = task;
-  receiptFlow._pendingReceiptAction = 'completed';
-  showReceipt(task, 'completed', { requirePrint: true });
+  openPendingReceipt(task, 'completed', photos);
 }
 
 function orderUrl(taskId: string | number, action: 'accept' | 'complete'): string {
@@ -152,18 +149,18 @@ function orderUrl(taskId: string | number, action: 'accept' | 'complete'): strin
 }
 
 /** Photos travel only when there are some: an empty list sends no `photos` key. */
-function withPhotos<T extends object>(body: T, photos: string[] | null | undefined): T & { photos?: string[] } {
+function withPhotos<T extends object>(body: T, photos: readonly string[] | null | undefined): T & { photos?: readonly string[] } {
   return photos && photos.length ? { ...body, photos } : body;
 }
 
 export function acceptOrder(
   taskId: string | number,
   courierId: string | number,
-  photos: string[] | null | undefined,
+  photos: readonly string[] | null | undefined,
 ): Promise<Envelope | null> {
   return requestJson('PUT', orderUrl(taskId, 'accept'), { body: withPhotos({ courierId }, photos), upload: true }, 'acceptOrder Error:');
 }
 
-export function completeOrder(taskId: string | number, photos: string[] | null | undefined): Promise<Envelope | null> {
+export function completeOrder(taskId: string | number, photos: readonly string[] | null | undefined): Promise<Envelope | null> {
   return requestJson('PUT', orderUrl(taskId, 'complete'), { body: withPhotos({}, photos), upload: true }, 'completeOrder Error:');
 }
