@@ -4,6 +4,7 @@ import type { ServiceConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { seedDemo } from './demo.ts';
+import { sessionHook } from './auth.ts';
 import { AuthError, Refusal } from './errors.ts';
 import { PhotoStore } from './models/photos.ts';
 import { DEFAULT_PRICING } from './models/pricing.ts';
@@ -49,6 +50,7 @@ function createContext(config: ServiceConfig): ServiceContext {
     pricing: config.pricing ?? DEFAULT_PRICING,
     devSms: config.devSms ?? false,
     legacyRoster: config.legacyRoster ?? false,
+    sessionIdleMs: (config.sessionIdleDays ?? 30) * 24 * 60 * 60 * 1000,
     adminToken: loadOrCreateSecret(config.dataDir, 'admin-token', config.adminToken).value,
     commissionRate: config.commissionRate ?? 0.15,
     sendCommission: config.sendCommission ?? 3,
@@ -87,6 +89,7 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
     req.log.error({ err }, 'unexpected failure');
     return reply.code(500).send({ code: 500, message: '服务暂时出错，请稍后重试', data: null });
   });
+  app.addHook('onRequest', sessionHook(ctx));
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, message: '接口不存在', data: null }));
 
   await app.register(publicRoutes(ctx), { prefix: '/api' });

@@ -9,6 +9,8 @@ export interface ServiceConfig {
   devSms?: boolean;
   /** Lets requests without a token act for roster accounts that have no password. */
   legacyRoster?: boolean;
+  /** Days without use after which a courier's session ends (default 30). */
+  sessionIdleDays?: number;
   /** Token of the /api/admin endpoints; generated and stored in dataDir when absent. */
   adminToken?: string;
   /** Origins allowed by CORS (none by default). */

@@ -11,6 +11,8 @@ export interface ServiceContext {
   pricing: PricingTable;
   devSms: boolean;
   legacyRoster: boolean;
+  /** A session ends after this long without use. */
+  sessionIdleMs: number;
   adminToken: string;
   commissionRate: number;
   sendCommission: number;

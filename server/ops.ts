@@ -8,6 +8,7 @@ const HELP = `Operator actions (DATA_DIR=${configFromEnv().dataDir}):
   couriers [pending|approved|rejected]     list couriers
   approve <courier id or phone>            pass a registration
   reject <courier id or phone> <reason>    turn a registration down
+  revoke <courier id or phone>             sign the courier out everywhere (ends all sessions)
   orders [courier id]                      list orders
   order <order id>                         one order with its photos
   create-order '<json>'                    e.g. '{"courierId":1,"shoeType":"板鞋","customerName":"陈女士","phone":"13912345678","address":"上海市…"}'
@@ -62,6 +63,9 @@ try {
       break;
     case 'reject':
       out = await call('POST', `/couriers/${q(await courierId(args[0]))}/reject`, { reason: args.slice(1).join(' ') });
+      break;
+    case 'revoke':
+      out = await call('POST', `/couriers/${q(await courierId(args[0]))}/revoke-sessions`);
       break;
     case 'orders':
       out = await call('GET', '/orders' + (args[0] ? '?courierId=' + q(args[0]) : ''));

@@ -33,6 +33,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     dataDir: env.DATA_DIR || PROJECT_DIR + 'data',
     devSms: flag(env.DEV_SMS, true),
     legacyRoster: flag(env.LEGACY_ROSTER, false),
+    sessionIdleDays: number(env.SESSION_IDLE_DAYS),
     adminToken: env.ADMIN_TOKEN || undefined,
     idCardKey: env.ID_CARD_KEY || undefined,
     corsOrigins: list(env.CORS_ORIGINS),

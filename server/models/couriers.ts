@@ -1,7 +1,8 @@
 import type { Db } from '../db.ts';
 import { displayTime, sql } from '../db.ts';
 import { Refusal } from '../errors.ts';
-import { hashPassword, newToken, sha256, verifyPassword, type FieldCipher } from '../secrets.ts';
+import { hashPassword, verifyPassword, type FieldCipher } from '../secrets.ts';
+import { openSession, revokeSessions } from './sessions.ts';
 import { useCode } from './sms.ts';
 
 export interface CourierRow {
@@ -46,12 +47,6 @@ export function getCourier(db: Db, id: number): CourierRow | undefined {
 
 export function courierByPhone(db: Db, phone: string): CourierRow | undefined {
   return sql(db, "SELECT * FROM couriers WHERE phone = ? AND status != 'deleted'").get(phone) as CourierRow | undefined;
-}
-
-export function courierByToken(db: Db, token: string): CourierRow | undefined {
-  return db
-    .prepare("SELECT c.* FROM sessions s JOIN couriers c ON c.id = s.courier_id WHERE s.token_hash = ? AND c.status = 'approved'")
-    .get(sha256(token)) as CourierRow | undefined;
 }
 
 export interface Registration {
@@ -101,10 +96,8 @@ export interface SignIn {
   token: string;
 }
 
-function openSession(db: Db, c: CourierRow): SignIn {
-  const token = newToken();
-  sql(db, 'INSERT INTO sessions (token_hash, courier_id, created_at) VALUES (?, ?, ?)').run(sha256(token), c.id, Date.now());
-  return { id: c.id, name: c.name, phone: c.phone, needSetPassword: !c.password_hash, token };
+function startSession(db: Db, c: CourierRow): SignIn {
+  return { id: c.id, name: c.name, phone: c.phone, needSetPassword: !c.password_hash, token: openSession(db, c.id) };
 }
 
 /** Sign-in by password or SMS code; the credential is checked before the review state is told. */
@@ -123,11 +116,14 @@ export async function signIn(db: Db, phone: string, credential: { password?: str
   }
   if (c.status === 'pending') throw new Refusal('您的实名信息正在审核中，审核通过后即可登录');
   if (c.status === 'rejected') throw new Refusal('您的实名认证未通过，请查看原因后重新提交');
-  return openSession(db, c);
+  return startSession(db, c);
 }
 
-/** The first password of an account that has none; a session alone never replaces an existing one. */
-export async function setPassword(db: Db, courier: CourierRow, newPassword: string): Promise<void> {
+/**
+ * The first password of an account that has none; a session alone never replaces an existing one.
+ * Every other session of the account ends with it: only the one that proved the right stays.
+ */
+export async function setPassword(db: Db, courier: CourierRow, newPassword: string, keepToken?: string): Promise<void> {
   if (courier.password_hash) throw new Refusal('该账号已经设置过密码，请直接用密码登录');
   // A password serves only the phone sign-in; on a roster account without phone it would only lock the roster out.
   if (!courier.phone) throw new Refusal('该账号没有绑定手机号，不能设置登录密码，请联系客服');
@@ -136,6 +132,7 @@ export async function setPassword(db: Db, courier: CourierRow, newPassword: stri
   // Another request may have set one while this hash was computed.
   const r = sql(db, 'UPDATE couriers SET password_hash = ? WHERE id = ? AND password_hash IS NULL').run(hash, courier.id);
   if (r.changes !== 1) throw new Refusal('该账号已经设置过密码，请直接用密码登录');
+  revokeSessions(db, courier.id, keepToken);
 }
 
 /** Removes the personal data, the SMS records and every session; the orders stay, pointing at a nameless record. */
@@ -146,7 +143,7 @@ export function deleteAccount(db: Db, courier: CourierRow, code: string): void {
     sql(db, 
       "UPDATE couriers SET name = '', phone = NULL, id_card_enc = NULL, password_hash = NULL, avatar = NULL, avatar_url = NULL, reject_reason = NULL, area_ids = '[]', status = 'deleted' WHERE id = ?",
     ).run(courier.id);
-    sql(db, 'DELETE FROM sessions WHERE courier_id = ?').run(courier.id);
+    revokeSessions(db, courier.id);
     // The phone number also sits in the code records; they go with it.
     sql(db, 'DELETE FROM sms_codes WHERE phone = ?').run(courier.phone);
     sql(db, 'DELETE FROM sms_outbox WHERE phone = ?').run(courier.phone);

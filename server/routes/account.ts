@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { actor, type ClaimedId } from '../auth.ts';
+import { actor, bearer, type ClaimedId } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
-import { ok, Refusal } from '../errors.ts';
+import { AuthError, ok, Refusal } from '../errors.ts';
 import {
-  courierByPhone, courierDetail, deleteAccount, PHONE_RULE, ranking, register, reviewStatus, roster, setPassword, signIn, SMS_SCENE,
+  courierByPhone, courierDetail, getCourier, deleteAccount, PHONE_RULE, ranking, register, reviewStatus, roster, setPassword, signIn, SMS_SCENE,
 } from '../models/couriers.ts';
-import { sendCode } from '../models/sms.ts';
-import { bodySchema, courierIdField, querySchema, str } from './schemas.ts';
+import { endSession } from '../models/sessions.ts';
+import { sendCode, useCode } from '../models/sms.ts';
+import { bodySchema, courierIdField, querySchema, SIGNED_IN, str } from './schemas.ts';
 
 export function accountRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance) => {
@@ -18,7 +19,7 @@ export function accountRoutes(ctx: ServiceContext) {
 
     app.get<{ Querystring: { id?: string } }>(
       '/courier-login',
-      { schema: { querystring: querySchema({ id: str(20) }) } },
+      { config: SIGNED_IN, schema: { querystring: querySchema({ id: str(20) }) } },
       async (req) => ok(courierDetail(ctx.db, actor(ctx, req, req.query.id))),
     );
 
@@ -42,14 +43,35 @@ export function accountRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post<{ Body: { courierId: ClaimedId; newPassword: string } }>(
+    // The right to set a password is proved by the account's own session or by a code sent to its
+    // phone; nothing else, whatever the settings, so nobody sets a password on someone else's account.
+    app.post<{ Body: { courierId: ClaimedId; newPassword: string; code?: string } }>(
       '/courier/password',
-      { schema: { body: bodySchema({ courierId: courierIdField, newPassword: str(64) }, ['courierId', 'newPassword']) } },
+      {
+        config: { session: 'optional' },
+        schema: { body: bodySchema({ courierId: courierIdField, newPassword: str(64), code: str(10) }, ['courierId', 'newPassword']) },
+      },
       async (req) => {
-        await setPassword(ctx.db, actor(ctx, req, req.body.courierId), req.body.newPassword);
+        if (req.courier) {
+          await setPassword(ctx.db, actor(ctx, req, req.body.courierId), req.body.newPassword, bearer(req));
+          return ok(null, '密码设置成功');
+        }
+        const id = String(req.body.courierId ?? '').trim();
+        const courier = /^\d{1,12}$/.test(id) ? getCourier(ctx.db, Number(id)) : undefined;
+        if (!courier || courier.status !== 'approved' || !req.body.code?.trim()) throw new AuthError('请先登录');
+        if (!courier.phone) throw new Refusal('该账号没有绑定手机号，不能设置登录密码，请联系客服');
+        useCode(ctx.db, courier.phone, SMS_SCENE, req.body.code.trim());
+        await setPassword(ctx.db, courier, req.body.newPassword);
         return ok(null, '密码设置成功');
       },
     );
+
+    app.post('/courier/logout', { config: SIGNED_IN }, async (req) => {
+      const token = bearer(req);
+      if (!req.courier || !token) throw new AuthError('请先登录');
+      endSession(ctx.db, token);
+      return ok(null, '已退出登录');
+    });
 
     app.post<{ Body: { name: string; phone: string; idCard: string; password: string } }>(
       '/courier-register',
@@ -65,7 +87,7 @@ export function accountRoutes(ctx: ServiceContext) {
 
     app.post<{ Body: { courierId: ClaimedId; code: string } }>(
       '/courier/delete-account',
-      { schema: { body: bodySchema({ courierId: courierIdField, code: str(10) }, ['courierId', 'code']) } },
+      { config: SIGNED_IN, schema: { body: bodySchema({ courierId: courierIdField, code: str(10) }, ['courierId', 'code']) } },
       async (req) => {
         deleteAccount(ctx.db, actor(ctx, req, req.body.courierId), req.body.code);
         return ok(null, '账号已注销');
@@ -74,7 +96,7 @@ export function accountRoutes(ctx: ServiceContext) {
 
     app.get<{ Querystring: { courierId?: string } }>(
       '/courier-ranking',
-      { schema: { querystring: querySchema({ courierId: str(20) }) } },
+      { config: SIGNED_IN, schema: { querystring: querySchema({ courierId: str(20) }) } },
       async (req) => ok(ranking(ctx.db, actor(ctx, req, req.query.courierId).id)),
     );
   };

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { AuthError, ok } from '../errors.ts';
-import { adminCourier, approve, listCouriers, reject } from '../models/couriers.ts';
+import { AuthError, ok, Refusal } from '../errors.ts';
+import { adminCourier, approve, getCourier, listCouriers, reject } from '../models/couriers.ts';
+import { revokeSessions } from '../models/sessions.ts';
 import { createOrder, factoryMove, getOrder, listOrders, orderPhotos, payOrder, STATUSES, TEXT_FIELDS, toDoneTask, type NewOrder, type OrderStatus } from '../models/orders.ts';
 import { decodePhotos } from '../models/photos.ts';
 import { publishRelease } from '../models/releases.ts';
@@ -71,6 +72,13 @@ export function adminRoutes(ctx: ServiceContext) {
       { schema: { params: idParams, body: bodySchema({ reason: str(200) }, ['reason']) } },
       async (req) => ok(adminCourier(reject(ctx.db, Number(req.params.id), req.body.reason)), '已驳回'),
     );
+
+    // Signs the courier out on every device, e.g. after a lost phone.
+    app.post<IdParams>('/couriers/:id/revoke-sessions', { schema: { params: idParams } }, async (req) => {
+      const id = Number(req.params.id);
+      if (!getCourier(ctx.db, id)) throw new Refusal('取件员不存在');
+      return ok({ revoked: revokeSessions(ctx.db, id) }, '已让该取件员的所有登录失效');
+    });
 
     app.get<{ Querystring: { courierId?: string } }>(
       '/orders',

@@ -9,7 +9,7 @@ import {
 import { decodePhotos, PHOTO_FILE } from '../models/photos.ts';
 import { quote } from '../models/pricing.ts';
 import { displayTime } from '../db.ts';
-import { bodySchema, courierIdField, idParams, PHOTO_BODY_LIMIT, photosField, querySchema, str } from './schemas.ts';
+import { bodySchema, courierIdField, idParams, PHOTO_BODY_LIMIT, photosField, querySchema, SIGNED_IN, str } from './schemas.ts';
 
 type IdParams = { Params: { id: string } };
 type PhotoBody = { courierId?: ClaimedId; photos?: string[] };
@@ -23,7 +23,7 @@ export function orderRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance) => {
     app.get<{ Querystring: { courierId?: string } }>(
       '/courier-tasks',
-      { schema: { querystring: querySchema({ courierId: str(20) }) } },
+      { config: SIGNED_IN, schema: { querystring: querySchema({ courierId: str(20) }) } },
       async (req) => {
         const courier = actor(ctx, req, req.query.courierId);
         return ok({ tasks: courierTasks(ctx.db, courier.id).map(toTask) });
@@ -32,7 +32,7 @@ export function orderRoutes(ctx: ServiceContext) {
 
     app.get<{ Querystring: { courierId?: string } }>(
       '/courier-stats',
-      { schema: { querystring: querySchema({ courierId: str(20) }) } },
+      { config: SIGNED_IN, schema: { querystring: querySchema({ courierId: str(20) }) } },
       async (req) => {
         const courier = actor(ctx, req, req.query.courierId);
         const orders = completedOrders(ctx.db, courier.id).map(toDoneTask);
@@ -47,6 +47,7 @@ export function orderRoutes(ctx: ServiceContext) {
     );
 
     const photoRoute = {
+      config: SIGNED_IN,
       bodyLimit: PHOTO_BODY_LIMIT,
       // A delivery without photos may come with no body at all.
       preValidation: async (req: FastifyRequest) => {
@@ -70,7 +71,7 @@ export function orderRoutes(ctx: ServiceContext) {
       return ok(toDoneTask(done), done.kind === 'send' ? '已确认寄出' : '订单已完成');
     });
 
-    app.get<IdParams>('/orders/:id/photos', { schema: { params: idParams } }, async (req) => {
+    app.get<IdParams>('/orders/:id/photos', { config: SIGNED_IN, schema: { params: idParams } }, async (req) => {
       const id = Number(req.params.id);
       const courier = actor(ctx, req, undefined, () => getOrder(ctx.db, id).courier_id);
       const order = getOrder(ctx.db, id);
@@ -80,14 +81,14 @@ export function orderRoutes(ctx: ServiceContext) {
 
     app.get<{ Params: { orderNo: string } }>(
       '/orders/orderNo/:orderNo',
-      { schema: { params: { type: 'object', properties: { orderNo: str(64) }, required: ['orderNo'] } } },
+      { config: SIGNED_IN, schema: { params: { type: 'object', properties: { orderNo: str(64) }, required: ['orderNo'] } } },
       async (req) => {
         actor(ctx, req, undefined, () => orderByNo(ctx.db, req.params.orderNo).courier_id);
         return ok(toTask(orderByNo(ctx.db, req.params.orderNo)));
       },
     );
 
-    app.put<IdParams>('/factory/orders/:id/ship', { schema: { params: idParams } }, async (req) => {
+    app.put<IdParams>('/factory/orders/:id/ship', { config: SIGNED_IN, schema: { params: idParams } }, async (req) => {
       const courier = actor(ctx, req, undefined, () => getOrder(ctx.db, Number(req.params.id)).courier_id);
       return ok(toTask(shipOrder(ctx.db, Number(req.params.id), courier)), '已出库，开始配送');
     });
@@ -101,7 +102,7 @@ export function orderRoutes(ctx: ServiceContext) {
 
     app.put<IdParams & { Body: { courierId?: ClaimedId; weight: number } }>(
       '/express-send/orders/:id/weigh',
-      { schema: { params: idParams, body: bodySchema({ courierId: courierIdField, weight: { type: 'number' } }, ['weight']) } },
+      { config: SIGNED_IN, schema: { params: idParams, body: bodySchema({ courierId: courierIdField, weight: { type: 'number' } }, ['weight']) } },
       async (req) => {
         const id = Number(req.params.id);
         const courier = actor(ctx, req, req.body.courierId, () => getOrder(ctx.db, id).courier_id);

@@ -20,3 +20,6 @@ export const idParams = { type: 'object', properties: { id: { type: 'string', pa
  * publishes it, so the client refuses a larger set before it prints a receipt.
  */
 export const PHOTO_BODY_LIMIT = 100 * 1024 * 1024;
+
+/** Route option of the endpoints that act for a signed-in courier (checked before the body). */
+export const SIGNED_IN = { session: 'required' } as const;

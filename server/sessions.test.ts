@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEMO } from './demo.ts';
+import { startService, type TestService } from './test-support.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+let s: TestService;
+afterEach(async () => {
+  vi.useRealTimers();
+  await s.close();
+});
+
+const tasks = async (token: string) => (await s.call('GET', '/courier-tasks', undefined, token)).status;
+
+/** An SMS code of the phone, moving the clock past the resend gap first. */
+async function freshCode(phone: string): Promise<string> {
+  vi.setSystemTime(Date.now() + 61_000);
+  expect((await s.call('POST', '/sms/send', { phone, scene: 'courier' })).body.code).toBe(0);
+  return s.lastCode(phone);
+}
+
+describe('sessions', () => {
+  it('ends the caller’s session on logout and every session on revocation', async () => {
+    s = await startService();
+    const phone = await s.signIn();
+    const tablet = await s.signIn();
+    const other = await s.signIn(DEMO.second.phone, DEMO.second.password);
+
+    expect((await s.call('POST', '/courier/logout', undefined, phone.token)).body.code).toBe(0);
+    expect([await tasks(phone.token), await tasks(tablet.token)]).toEqual([401, 200]);
+    expect((await s.call('POST', '/courier/logout', undefined, phone.token)).status).toBe(401);
+
+    const again = await s.signIn();
+    expect((await s.admin('POST', `/couriers/${phone.id}/revoke-sessions`)).data).toEqual({ revoked: 2 });
+    expect([await tasks(tablet.token), await tasks(again.token), await tasks(other.token)]).toEqual([401, 401, 200]);
+    expect((await s.admin('POST', '/couriers/999/revoke-sessions')).code).not.toBe(0);
+  });
+
+  it('expires a token after the idle time, counted from its last use', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    s = await startService({ sessionIdleDays: 30 });
+    const used = await s.signIn();
+    const idle = await s.signIn();
+    for (let i = 0; i < 3; i++) {
+      vi.setSystemTime(Date.now() + 20 * DAY);
+      expect(await tasks(used.token)).toBe(200);
+    }
+    expect(await tasks(idle.token)).toBe(401);
+    vi.setSystemTime(Date.now() + 30 * DAY + 1000);
+    expect(await tasks(used.token)).toBe(401);
+    expect((await s.call('POST', '/courier-login', DEMO.courier)).body.code).toBe(0);
+  });
+
+  it('ends the other sessions when a password is set', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    s = await startService();
+    const { phone } = DEMO.noPassword;
+    const signInByCode = async () => (await s.call('POST', '/courier-login', { phone, code: await freshCode(phone) })).body.data;
+    const first = await signInByCode();
+    const second = await signInByCode();
+    expect((await s.call('POST', '/courier/password', { courierId: first.id, newPassword: 'newpass1' }, first.token)).body.code).toBe(0);
+    expect([await tasks(first.token), await tasks(second.token)]).toEqual([200, 401]);
+  });
+});
+
+describe('setting a password needs the account’s session or a code of its phone', () => {
+  it.each([false, true])('refuses every other attempt, legacy roster %s', async (legacyRoster) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    s = await startService({ legacyRoster });
+    const { phone } = DEMO.noPassword;
+    const id = (await s.admin('GET', '/couriers')).data.find((c: any) => c.phone === phone).id;
+    const stranger = await s.signIn(DEMO.second.phone, DEMO.second.password);
+    const set = (body: object, token?: string) => s.call('POST', '/courier/password', { courierId: id, newPassword: 'takeover9', ...body }, token);
+
+    const attempts = [await set({}), await set({ code: '000000' }), await set({}, stranger.token), await set({}, 'forged-token')];
+    for (const r of attempts) expect(r.body.code).not.toBe(0);
+    expect((await s.call('POST', '/courier-login', { phone, password: 'takeover9' })).body.code).not.toBe(0);
+
+    expect((await set({ code: await freshCode(phone) })).body.code).toBe(0);
+    expect((await s.call('POST', '/courier-login', { phone, password: 'takeover9' })).body.code).toBe(0);
+  });
+});
