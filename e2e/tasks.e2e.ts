@@ -256,7 +256,19 @@ describe('poll', () => {
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
       await page.clock.runFor(50);
     };
+    // What the service answered, as opposed to what the page's fetch sees after the browser's
+    // own revalidation: an unchanged list is an empty 304 on the wire and the cached body in the page.
+    const cdp = await page.context().newCDPSession(page);
+    const urls = new Map<string, string>();
+    const wire: string[] = [];
+    cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+    cdp.on('Network.responseReceivedExtraInfo', (e) => {
+      const path = /\/api\/(courier-tasks|courier-stats)/.exec(urls.get(e.requestId) ?? '')?.[1];
+      if (path) wire.push(`${path} ${e.statusCode}`);
+    });
+    await cdp.send('Network.enable');
     for (let i = 0; i < 3; i++) await poll();
+    expect(wire.sort()).toEqual([...Array(3).fill('courier-stats 304'), ...Array(3).fill('courier-tasks 304')]);
     expect(await mutations()).toBe(0);
     expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore);
     expect(scrollBefore).toBeGreaterThan(0);
@@ -266,7 +278,9 @@ describe('poll', () => {
     expect((await stack.admin('POST', `/orders/${ugg.id}/status`, { status: 'cleaning' })).code).toBe(0);
     await page.locator('.filter-tab[data-filter="picked"]').click();
     const afterTap = await mutations();
+    wire.length = 0;
     await poll();
+    expect(wire.sort()).toEqual(['courier-stats 200', 'courier-tasks 200']);
     expect(await mutations()).toBeGreaterThan(afterTap);
     await expect(card(page, 'UGG 雪地靴').locator('.card-status').textContent()).resolves.toBe('⏳ 洗护中');
     await page.close();

@@ -6,6 +6,7 @@ import { openDatabase } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { sessionHook } from './auth.ts';
 import { AuthError, Refusal } from './errors.ts';
+import { replyPolicy } from './http-cache.ts';
 import { PhotoStore } from './models/photos.ts';
 import { DEFAULT_PRICING } from './models/pricing.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -77,6 +78,7 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
   app.addHook('onClose', async () => ctx.db.close());
 
   if (config.corsOrigins?.length) await app.register(cors, { origin: config.corsOrigins });
+  await replyPolicy(app);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send({ code: err.code, message: err.message, data: null });

@@ -81,6 +81,30 @@ CREATE TABLE IF NOT EXISTS photos (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS photos_order ON photos (order_id);
+-- A courier's revision: raised by every change to their orders or their account, inside the
+-- statement that makes it, so no write path can forget it and no reader sees the change without it.
+-- An order that moves to another courier raises both. The conditional polls answer from it alone.
+CREATE TABLE IF NOT EXISTS courier_revisions (
+  courier_id INTEGER PRIMARY KEY,
+  revision INTEGER NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS orders_insert_revision AFTER INSERT ON orders WHEN NEW.courier_id IS NOT NULL BEGIN
+  INSERT INTO courier_revisions (courier_id, revision) VALUES (NEW.courier_id, 1)
+    ON CONFLICT (courier_id) DO UPDATE SET revision = revision + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS orders_update_revision AFTER UPDATE ON orders BEGIN
+  INSERT INTO courier_revisions (courier_id, revision)
+    SELECT id, 1 FROM (SELECT OLD.courier_id AS id UNION SELECT NEW.courier_id) WHERE id IS NOT NULL
+    ON CONFLICT (courier_id) DO UPDATE SET revision = revision + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS orders_delete_revision AFTER DELETE ON orders WHEN OLD.courier_id IS NOT NULL BEGIN
+  INSERT INTO courier_revisions (courier_id, revision) VALUES (OLD.courier_id, 1)
+    ON CONFLICT (courier_id) DO UPDATE SET revision = revision + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS couriers_update_revision AFTER UPDATE ON couriers BEGIN
+  INSERT INTO courier_revisions (courier_id, revision) VALUES (NEW.id, 1)
+    ON CONFLICT (courier_id) DO UPDATE SET revision = revision + 1;
+END;
 CREATE TABLE IF NOT EXISTS releases (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   app TEXT NOT NULL,
@@ -126,4 +150,10 @@ export function sql(db: Db, text: string): Database.Statement {
   let stmt = cache.get(text);
   if (!stmt) cache.set(text, (stmt = db.prepare(text)));
   return stmt;
+}
+
+/** The courier's revision (0 before their first change); see the triggers of courier_revisions. */
+export function courierRevision(db: Db, courierId: number): number {
+  const row = sql(db, 'SELECT revision FROM courier_revisions WHERE courier_id = ?').get(courierId) as { revision: number } | undefined;
+  return row?.revision ?? 0;
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { actor, type ClaimedId } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
@@ -8,7 +9,8 @@ import {
 } from '../models/orders.ts';
 import { decodePhotos, PHOTO_FILE } from '../models/photos.ts';
 import { quote } from '../models/pricing.ts';
-import { displayTime } from '../db.ts';
+import { courierRevision, displayTime } from '../db.ts';
+import { notModified } from '../http-cache.ts';
 import { bodySchema, courierIdField, idParams, PHOTO_BODY_LIMIT, photosField, querySchema, SIGNED_IN, str } from './schemas.ts';
 
 type IdParams = { Params: { id: string } };
@@ -20,12 +22,17 @@ export function photoUrl(req: FastifyRequest, file: string): string {
 }
 
 export function orderRoutes(ctx: ServiceContext) {
+  // Revisions count from the database, which may be replaced under the same address (a fresh data
+  // folder, a restored backup): tags from an earlier start of the service never match.
+  const epoch = randomBytes(6).toString('base64url');
+  // The revision is read before the rows, so a reply is never tagged newer than its content.
   return async (app: FastifyInstance) => {
     app.get<{ Querystring: { courierId?: string } }>(
       '/courier-tasks',
       { config: SIGNED_IN, schema: { querystring: querySchema({ courierId: str(20) }) } },
-      async (req) => {
+      async (req, reply) => {
         const courier = actor(ctx, req, req.query.courierId);
+        if (notModified(req, reply, `t.${epoch}.${courier.id}.${courierRevision(ctx.db, courier.id)}`)) return reply.send();
         return ok({ tasks: courierTasks(ctx.db, courier.id).map(toTask) });
       },
     );
@@ -33,10 +40,12 @@ export function orderRoutes(ctx: ServiceContext) {
     app.get<{ Querystring: { courierId?: string } }>(
       '/courier-stats',
       { config: SIGNED_IN, schema: { querystring: querySchema({ courierId: str(20) }) } },
-      async (req) => {
+      async (req, reply) => {
         const courier = actor(ctx, req, req.query.courierId);
-        const orders = completedOrders(ctx.db, courier.id).map(toDoneTask);
+        // The date is in the tag: the day's count must not be revalidated across midnight.
         const today = displayTime().slice(0, 10);
+        if (notModified(req, reply, `s.${epoch}.${courier.id}.${courierRevision(ctx.db, courier.id)}.${today}`)) return reply.send();
+        const orders = completedOrders(ctx.db, courier.id).map(toDoneTask);
         return ok({
           orders,
           total: orders.length,

@@ -1,19 +1,21 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import type { SetHeadersResponse } from '@fastify/static';
 
 /** The client under /courier/ and the workbench under /workbench/, each only when its folder is given. */
 export async function staticRoutes(app: FastifyInstance, dirs: { clientDir?: string; workbenchDir?: string }): Promise<void> {
   const { clientDir, workbenchDir } = dirs;
-  const setHeaders = (res: SetHeadersResponse, path: string) => {
-    // A new build must reach the phone at once; the hashed assets may be cached.
-    if (path.endsWith('.html') || path.endsWith('.webmanifest')) res.setHeader('cache-control', 'no-cache');
+  // The build names every file under assets/ by its content, so a changed file has a new name and
+  // the old one may be kept for good; the rest (the pages above all) must reach the phone at once.
+  const cacheRule = (root: string) => (res: SetHeadersResponse, path: string) => {
+    const hashed = relative(root, path).startsWith('assets' + sep);
+    res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
   };
 
   if (clientDir && existsSync(clientDir)) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/courier/', setHeaders, cacheControl: false });
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/courier/', setHeaders: cacheRule(clientDir), cacheControl: false });
     app.get('/', (_req, reply) => reply.redirect('/courier/'));
     app.get('/courier', (_req, reply) => reply.redirect('/courier/'));
     if (workbenchDir) {
@@ -30,7 +32,7 @@ export async function staticRoutes(app: FastifyInstance, dirs: { clientDir?: str
   }
 
   if (workbenchDir && existsSync(workbenchDir)) {
-    await app.register(fastifyStatic, { root: workbenchDir, prefix: '/workbench/', setHeaders, cacheControl: false, decorateReply: false });
+    await app.register(fastifyStatic, { root: workbenchDir, prefix: '/workbench/', setHeaders: cacheRule(workbenchDir), cacheControl: false, decorateReply: false });
     app.get('/workbench', (_req, reply) => reply.redirect('/workbench/'));
   }
 }
