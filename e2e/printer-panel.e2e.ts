@@ -63,9 +63,10 @@ describe('printer panel', () => {
     await page.screenshot({ path: ARTIFACTS + 'printer-panel-open.png' });
 
     await panel.getByRole('button', { name: '🔍 搜索打印机' }).click();
-    await expect.poll(() => panel.locator('#printerList').textContent()).toContain('已发现 5 台');
+    await expect.poll(() => panel.locator('#printerList').textContent()).toContain('已发现 6 台');
     // Paired printers come in first, before the scan hears anything; each scanned printer goes on top.
     expect(await itemTitles(page)).toEqual([
+      '🖨️ Gprinter GP-1324D',
       '🖨️ HPRT HM-A300',
       '🖨️ Xprinter XP-P323B',
       '📌 Gprinter GP-M322（系统已配对）',
@@ -75,7 +76,7 @@ describe('printer panel', () => {
     await page.screenshot({ path: ARTIFACTS + 'printer-panel-search.png' });
     await expect
       .poll(() => panel.locator('#printerList').textContent(), { timeout: 15000 })
-      .toContain('搜索完成，共 5 台 —— 点任意一台即可连接');
+      .toContain('搜索完成，共 6 台 —— 点任意一台即可连接');
     expect(await panel.getByRole('button', { name: '🔄 重新搜索' }).count()).toBe(1);
     await page.screenshot({ path: ARTIFACTS + 'printer-panel-searched.png' });
 

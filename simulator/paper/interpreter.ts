@@ -49,6 +49,7 @@ const GS = 0x1d;
 const FS = 0x1c;
 const LF = 0x0a;
 const CR = 0x0d;
+const NUL = 0x00;
 
 // Bytes a command needs before it can run: fixed, or read from its header.
 const FIXED_LENGTH: Record<string, number> = {
@@ -115,7 +116,8 @@ export class PaperInterpreter {
       this.lineFeed();
       return 1;
     }
-    if (b0 === CR) return 1;
+    // CR and NUL move nothing; NUL is what a sender pads a cut command with.
+    if (b0 === CR || b0 === NUL) return 1;
     if (b0 === ESC || b0 === GS || b0 === FS) return this.command(b);
     if (b0 < 0x20) {
       this.log({ op: 'unknown', bytes: hex([b0]) });

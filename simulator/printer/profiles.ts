@@ -51,6 +51,8 @@ export interface PrinterFaults {
   hangWriteAtByte?: number;
   /** The printer refuses the MTU exchange: the link keeps 23. */
   refuseMtu?: boolean;
+  /** From this many bytes on the printer answers nothing: writes never complete, nor do connections. */
+  silentFromByte?: number;
 }
 
 export const DEFAULT_MTU = 23;
@@ -173,6 +175,29 @@ export const PRINTER_PROFILES: readonly PrinterProfile[] = [
     paperName: '无（不是打印机）',
     link: SLOW_LINK,
   },
+  {
+    // Label printer whose real print port wants every write acknowledged, beside a vendor port that
+    // takes writes without response and prints nothing: the automatic choice picks the dead one.
+    deviceId: 'DC:0D:30:56:78:06',
+    name: 'Gprinter GP-1324D',
+    rssi: -63,
+    bonded: false,
+    services: [
+      {
+        uuid: '49535343-fe7d-4ae5-8fa9-9fafd205e455',
+        characteristics: [{ uuid: '49535343-8841-43f4-a8d4-ecbe34729bb3', properties: { write: true }, role: 'print' }],
+      },
+      {
+        uuid: '0000ff00-0000-1000-8000-00805f9b34fb',
+        characteristics: [{ uuid: '0000ff02-0000-1000-8000-00805f9b34fb', properties: { writeWithoutResponse: true }, role: 'dead' }],
+      },
+    ],
+    mtu: 185,
+    mtuLateQueries: 0,
+    paper: WAYBILL_LABELS,
+    paperName: '76 × 130 mm 面单标签',
+    link: BRISK_LINK,
+  },
 ];
 
 export interface FaultPreset {
@@ -188,4 +213,5 @@ export const FAULT_PRESETS: readonly FaultPreset[] = [
   { id: 'no-connect', label: '连接无应答', faults: { neverAnswerConnect: true } },
   { id: 'hang', label: '传到 3000 字节时写入挂起', faults: { hangWriteAtByte: 3000 } },
   { id: 'mtu', label: '拒绝 MTU（保持 23）', faults: { refuseMtu: true } },
+  { id: 'silent', label: '传到 1000 字节后无响应（重连也连不上）', faults: { silentFromByte: 1000 } },
 ];

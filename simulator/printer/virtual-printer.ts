@@ -43,6 +43,7 @@ export class VirtualPrinter {
   // Fault counters run from the moment the faults were set, so a preset acts on the next job.
   private acceptedSinceArmed = 0;
   private deliveredSinceArmed = 0;
+  private muted = false;
 
   constructor(readonly profile: PrinterProfile) {
     this.paper = new PaperInterpreter(profile.paper);
@@ -56,6 +57,7 @@ export class VirtualPrinter {
     this.faults.value = { ...faults };
     this.acceptedSinceArmed = 0;
     this.deliveredSinceArmed = 0;
+    this.muted = false;
     this.log.record('故障设置', describeFaults(faults));
   }
 
@@ -72,7 +74,7 @@ export class VirtualPrinter {
     this.state.value = 'connecting';
     this.log.record('连接中');
     // A classic-Bluetooth device, or one held by another app, never completes the connection.
-    if (this.faults.value.neverAnswerConnect) return never();
+    if (this.faults.value.neverAnswerConnect || this.silent()) return never();
     const epoch = this.epoch;
     return new Promise((resolve, reject) => {
       setTimeout(() => {
@@ -141,6 +143,10 @@ export class VirtualPrinter {
 
     // The stack sends no more than the link carries and still reports success.
     const packet = bytes.subarray(0, this.mtu - 3);
+    if (this.silent(packet.length)) {
+      this.log.record('无响应', `第 ${this.acceptedSinceArmed} 字节处`);
+      return never();
+    }
     const { hangWriteAtByte } = this.faults.value;
     if (hangWriteAtByte !== undefined && this.acceptedSinceArmed + packet.length > hangWriteAtByte) {
       this.faults.value = { ...this.faults.value, hangWriteAtByte: undefined };
@@ -224,6 +230,13 @@ export class VirtualPrinter {
     return this.slotTime;
   }
 
+  /** Whether the printer has gone silent, or goes silent with `more` bytes; it stays so until the faults change. */
+  private silent(more = 0): boolean {
+    const from = this.faults.value.silentFromByte;
+    if (from !== undefined && this.acceptedSinceArmed + more > from) this.muted = true;
+    return this.muted;
+  }
+
   private findPort(service: string, characteristic: string): CharacteristicProfile | undefined {
     // GATT UUIDs compare without regard to letter case on the phone.
     const s = this.profile.services.find((x) => x.uuid.toLowerCase() === service.toLowerCase());
@@ -258,5 +271,6 @@ export function describeFaults(faults: PrinterFaults): string {
   if (faults.neverAnswerConnect) parts.push('连接无应答');
   if (faults.hangWriteAtByte !== undefined) parts.push(`第 ${faults.hangWriteAtByte} 字节写入挂起`);
   if (faults.refuseMtu) parts.push('拒绝 MTU');
+  if (faults.silentFromByte !== undefined) parts.push(`第 ${faults.silentFromByte} 字节后无响应`);
   return parts.join('，') || '无';
 }

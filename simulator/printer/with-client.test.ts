@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 // The client's printer link against the virtual printers: both sides of the contract at once.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LABEL_H, LABEL_W, imageDataToRaster } from '../../src/escpos/index.ts';
+import { LABEL_H, LABEL_W, buildReceiptData, imageDataToRaster } from '../../src/escpos/index.ts';
 import { Printer } from '../../src/printer/index.ts';
-import { createPhone, type SimPhone } from '../plugins/index.ts';
+import { PaperInterpreter } from '../paper/index.ts';
+import { SimBluetoothLe, createPhone, type SimPhone } from '../plugins/index.ts';
 import { createRegistry } from '../registry.ts';
-import { PRINTER_PROFILES } from './profiles.ts';
+import { PRINTER_PROFILES, type PrinterProfile } from './profiles.ts';
 
 const GPRINTER = PRINTER_PROFILES[0];
 const HPRT = PRINTER_PROFILES[2];
@@ -88,5 +89,95 @@ describe('the client printing on the virtual printers', () => {
     const virtual = phone.ble.printer(QR380.deviceId)!;
     expect(virtual.deadBytes.value).toBe(20);
     expect(virtual.paper.lines).toEqual([]);
+  });
+});
+
+describe('faults on the link, read back from the paper', () => {
+  const PRINT_PORT = GPRINTER.services[1];
+  const COURIER = '李师傅';
+  const TIME = '10:30';
+  const RECEIPT = { paperType: 'continuous', maxDots: 576 };
+
+  /** The phone with this one printer, remembered from an earlier connection, in the given write mode. */
+  function phoneWith(profile: PrinterProfile, ack: boolean) {
+    const ble = new SimBluetoothLe([profile]);
+    (globalThis as { Capacitor?: unknown }).Capacitor = createRegistry({ ...phone, ble });
+    localStorage.setItem('zv_printer_device', JSON.stringify({ deviceId: profile.deviceId, name: profile.name }));
+    const printer = new Printer();
+    printer.useTarget(PRINT_PORT.uuid, PRINT_PORT.characteristics[1].uuid, ack);
+    return { printer, virtual: ble.printers[0] };
+  }
+
+  /** What the printer makes of one receipt sent alone. */
+  function alone(...args: Parameters<typeof buildReceiptData>) {
+    const paper = new PaperInterpreter(GPRINTER.paper);
+    paper.write(buildReceiptData(...args));
+    return paper;
+  }
+
+  const rasterData = (paper: PaperInterpreter) =>
+    paper.events.flatMap((e) => (e.op === 'raster' ? [Buffer.from(e.data).toString('hex')] : []));
+
+  const CELLS = [23, 185, 247, 512].flatMap((mtu) => [[mtu, true], [mtu, false]] as const);
+
+  it.each(CELLS)(
+    'MTU %i, acknowledged %s: a silent printer\'s job is given up at 45 s; the print pressed at once comes out exactly once',
+    async (mtu, ack) => {
+      // A slow first connection puts the old job's reconnect past 35 s, so its 10 s limit would
+      // strike while the new job connects.
+      const { printer, virtual } = phoneWith({ ...GPRINTER, mtu, link: { ...GPRINTER.link, connectMs: 4000 } }, ack);
+      virtual.setFaults({ silentFromByte: 1000 });
+      let second: Promise<void> | undefined;
+      const first = printer.print({ orderNo: 'ZV1' }, COURIER, TIME, {}).catch((err: Error) => {
+        virtual.setFaults({});
+        second = printer.print({ orderNo: 'ZV2' }, COURIER, TIME, {});
+        return err.message;
+      });
+      expect(await settle(first)).toBe('蓝牙打印超时（45000ms 无响应）');
+      await settle(second!);
+      // Whatever the old job left behind has had its time to fire.
+      await vi.advanceTimersByTimeAsync(60000);
+
+      const whole = alone({ orderNo: 'ZV2' }, COURIER, TIME, RECEIPT);
+      expect(virtual.paper.lines.filter((line) => line === '订单编号: ZV2')).toHaveLength(1);
+      expect(virtual.paper.lines.slice(-whole.lines.length)).toEqual(whole.lines);
+      expect(rasterData(virtual.paper).slice(-2)).toEqual(rasterData(whole));
+      expect(virtual.paper.lines).not.toContain('订单编号: ZV1');
+      expect(virtual.state.value).toBe('connected');
+    },
+  );
+
+  const twoPairs = {
+    orderNo: 'ZV3',
+    items: [{ seq: '1', code: 'ZV3-1', shoeName: '跑鞋' }, { seq: '2', code: 'ZV3-2', shoeName: '板鞋' }],
+  };
+  const firstPair = () => buildReceiptData(twoPairs, COURIER, TIME, RECEIPT, twoPairs.items[0], 2);
+  /** Where the barcode's raster command starts: the second GS v 0 of the receipt. */
+  function barcodeAt(bytes: Uint8Array): number {
+    const starts = [];
+    for (let i = 0; i + 3 < bytes.length; i++) {
+      if (bytes[i] === 0x1d && bytes[i + 1] === 0x76 && bytes[i + 2] === 0x30 && bytes[i + 3] === 0) starts.push(i);
+    }
+    return starts[1];
+  }
+
+  it.each([
+    ['the logo', true, () => 600, 1],
+    ['the logo', false, () => 600, 1],
+    ['the barcode', true, () => barcodeAt(firstPair()) + 300, 2],
+    ['the barcode', false, () => barcodeAt(firstPair()) + 300, 2],
+  ])('a break inside %s (acknowledged %s): the cut image is filled, then both receipts come out whole', async (_site, ack, breakAt, cutImages) => {
+    const { printer, virtual } = phoneWith(GPRINTER, ack);
+    virtual.setFaults({ dropLinkAtByte: breakAt() });
+    await settle(printer.print(twoPairs, COURIER, TIME, {}));
+
+    const pair1 = alone(twoPairs, COURIER, TIME, RECEIPT, twoPairs.items[0], 2);
+    const pair2 = alone(twoPairs, COURIER, TIME, RECEIPT, twoPairs.items[1], 2);
+    const wholeLines = [...pair1.lines, ...pair2.lines];
+    expect(virtual.paper.lines.slice(-wholeLines.length)).toEqual(wholeLines);
+    // The cut images were finished, not fed with the rewrite: every image of both receipts is intact.
+    const images = rasterData(virtual.paper);
+    expect(images).toHaveLength(cutImages + 4);
+    expect(images.slice(-4)).toEqual([...rasterData(pair1), ...rasterData(pair2)]);
   });
 });

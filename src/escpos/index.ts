@@ -3,6 +3,7 @@ import { CODE128_PATTERNS, buildBarcodeRaster, code128ToModules, encodeCode128B 
 import { GBK_TABLE, pushStrGBK } from './gbk.ts';
 import { LABEL_H, LABEL_W, buildLabelCommand, imageDataToRaster } from './label.ts';
 import { __ZV_LOGO__ } from './logo.ts';
+import { unfinishedCommandLack } from './command-lack.ts';
 import {
   PRINTER_KEYWORDS,
   PRIORITY_SERVICES,
@@ -32,6 +33,7 @@ export {
   LABEL_H,
   imageDataToRaster,
   buildLabelCommand,
+  unfinishedCommandLack,
 };
 export type { RasterBitmap } from './raster.ts';
 export type { ReceiptItem, ReceiptOptions, ReceiptOrder } from './receipt.ts';

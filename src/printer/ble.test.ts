@@ -135,6 +135,27 @@ describe('connecting', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('an older attempt\'s time-out leaves the link of a newer attempt alone; an aborted attempt stops its timer', async () => {
+    vi.useFakeTimers();
+    let calls = 0;
+    const { fake, ble } = bridge({ connect: async () => { calls++; if (calls === 1) await never(); } });
+    const old = ble.connect('AA').catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(5000);
+    await ble.connect('AA');
+    const before = fake.events.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await old).toMatch(/^连接超时\(10秒\)。/);
+    expect(fake.events.slice(before)).toEqual([]);
+
+    const giveUp = new AbortController();
+    const aborted = bridge({ connect: never });
+    const outcome = aborted.ble.connect('AA', giveUp.signal).catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(100);
+    giveUp.abort(new Error('已放弃'));
+    expect(await outcome).toBe('已放弃');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a plug-in failure is passed on and leaves no timer behind', async () => {
     vi.useFakeTimers();
     const { ble } = bridge({ connect: async () => { throw new Error('GATT 133'); } });

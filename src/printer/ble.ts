@@ -57,6 +57,10 @@ async function quietDisconnect(plugin: BluetoothLePlugin, deviceId: string): Pro
   }
 }
 
+function throwIfAborted(signal?: AbortSignal): void {
+  if (signal?.aborted) throw signal.reason;
+}
+
 export type BleBridge = ReturnType<typeof createBle>;
 
 /**
@@ -64,6 +68,8 @@ export type BleBridge = ReturnType<typeof createBle>;
  * `errMsg` is the bridge's rule for the readable text of a failure.
  */
 export function createBle(lookup: () => BluetoothLePlugin | undefined, errMsg: (err: unknown) => string) {
+  /** The latest connect attempt per device, so an older attempt's time-out knows it is stale. */
+  const latestConnect = new Map<string, number>();
   const ble = {
     _initialized: false,
     _scanListener: null as PluginListenerHandle | null,
@@ -199,23 +205,29 @@ export function createBle(lookup: () => BluetoothLePlugin | undefined, errMsg: (
       return record;
     },
 
-    async connect(deviceId: string): Promise<unknown> {
+    /** `signal` ends the attempt: its timer is cleared and the plug-in's late answer is ignored. */
+    async connect(deviceId: string, signal?: AbortSignal): Promise<unknown> {
       ble._log(`connect(id=${idText(deviceId)})`);
       if (typeof deviceId !== 'string' || deviceId === '') {
         throw new Error('设备 ID 为空，无法连接（请重新搜索一次再点）');
       }
+      const attempt = (latestConnect.get(deviceId) ?? 0) + 1;
+      latestConnect.set(deviceId, attempt);
       const plugin = await ble.client();
+      throwIfAborted(signal);
       // The system may have taken the permission back since the last scan.
       if (typeof plugin.requestPermissions === 'function') {
         await plugin.requestPermissions().catch(() => {});
       }
       // A stale link (repeated tap, earlier failure, another app) makes a new connect fail.
       await quietDisconnect(plugin, deviceId);
+      throwIfAborted(signal);
       // The plug-in has no limit of its own: a classic-Bluetooth device keeps the call open forever.
       return runWithTimeout(Promise.resolve(plugin.connect({ deviceId })), CONNECT_LIMIT_MS, () => {
-        void quietDisconnect(plugin, deviceId);
+        // A newer attempt owns this device's link now; tearing it down would cut that one.
+        if (latestConnect.get(deviceId) === attempt) void quietDisconnect(plugin, deviceId);
         return new Error(CONNECT_TIMEOUT);
-      });
+      }, signal);
     },
 
     async disconnect(deviceId: string): Promise<void> {
@@ -240,15 +252,17 @@ export function createBle(lookup: () => BluetoothLePlugin | undefined, errMsg: (
 
     async writeChunk(
       deviceId: string, service: string, characteristic: string, bytes: Bytes, timeoutMs?: number, useAck = true,
+      signal?: AbortSignal,
     ): Promise<void> {
       const limit = timeoutMs || WRITE_LIMIT_MS;
       const plugin = await ble.client();
+      throwIfAborted(signal);
       const withoutResponse = useAck === false && typeof plugin.writeWithoutResponse === 'function';
       ble._log(`write(${withoutResponse ? 'withoutResponse' : ''} bytes=${bytes.length})`);
       const options: BleWriteOptions = { deviceId, service, characteristic, value: dataViewToHexString(bytes), timeout: limit };
       const write = withoutResponse ? plugin.writeWithoutResponse!(options) : plugin.write(options);
       const ms = limit + WRITE_GRACE_MS;
-      await runWithTimeout(Promise.resolve(write), ms, () => new Error(`写入超时（${ms}ms 未返回）`));
+      await runWithTimeout(Promise.resolve(write), ms, () => new Error(`写入超时（${ms}ms 未返回）`), signal);
     },
 
     async writeChunkAck(

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlugin, printerOver, PRINT_CHAR, PRINT_SERVICE } from './fake-ble.testkit.ts';
-import { BUSY_MESSAGE, DEVICE_KEY, Printer, WIDTH_KEY, readPaperWidth } from './printer.ts';
+import { BUSY_MESSAGE, DEVICE_KEY, LINK_REPLACED, Printer, WIDTH_KEY, readPaperWidth } from './printer.ts';
 import { CHANNEL_KEY } from './channel.ts';
 import { errMsg } from './native.ts';
 import { createBle } from './ble.ts';
@@ -430,7 +430,11 @@ describe('receipt jobs', () => {
     await done;
     const whole = Array.from(ZVEscpos.buildReceiptData({ orderNo: 'ZV1' }, '李师傅', '10:00', { paperType: 'continuous', maxDots: 576 }));
     const first = fake.writes[0].bytes.length;
-    expect(fake.received()).toEqual([...whole.slice(0, first), ...whole]);
+    const received = fake.received();
+    const filler = received.length - first - whole.length;
+    // The break fell inside the logo: its image is filled with 00 before the receipt starts again.
+    expect(filler).toBeGreaterThanOrEqual(16 + 8 + 1152 - first);
+    expect(received).toEqual([...whole.slice(0, first), ...Array(filler).fill(0), ...whole]);
     expect(fake.events.filter((e) => e.startsWith('connect'))).toHaveLength(2);
     expect(fake.writes[1].at - failedAt).toBeGreaterThanOrEqual(400);
   });
@@ -465,6 +469,44 @@ describe('receipt jobs', () => {
     await vi.advanceTimersByTimeAsync(60000);
     expect(fake.events.filter((e) => e.startsWith('write')).length).toBe(started);
     expect(fake.events).not.toContain('connect(AA:01)');
+  });
+
+  it('a job on a link the panel replaced stops without reconnecting or touching the new link', async () => {
+    vi.useFakeTimers();
+    remember();
+    const fake = fakePlugin();
+    fake.onWrite(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    const printer = printerOver(fake).printer;
+    const job = printer.print({ orderNo: 'ZV1' }, '李师傅', '10:00', {}).catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(1000);
+    const connects = fake.events.filter((e) => e.startsWith('connect')).length;
+    const other = printer.connect('BB:02', 'Other');
+    await vi.runAllTimersAsync();
+    await other;
+    expect(await job).toBe(LINK_REPLACED);
+    expect(fake.events.filter((e) => e.startsWith('connect'))).toHaveLength(connects + 1);
+    expect([printer.connected, printer.deviceId, printer.characteristicUuid]).toEqual([true, 'BB:02', PRINT_CHAR]);
+    expect(fake.events.slice(fake.events.indexOf('connect(BB:02)'))).not.toContain('disconnect(BB:02)');
+  });
+
+  it('a connect overtaken by a newer one gives up quietly and leaves the newer link alone', async () => {
+    let answer: () => void = () => {};
+    let connects = 0;
+    const fake = fakePlugin({
+      connect: async () => {
+        connects++;
+        if (connects === 1) await new Promise<void>((resolve) => { answer = resolve; });
+      },
+    });
+    const { printer } = printerOver(fake);
+    const slow = printer.connect('AA:01', 'GP-58').catch((e: Error) => e.message);
+    await vi.waitFor(() => expect(connects).toBe(1));
+    await printer.connect('AA:01', 'GP-58');
+    const events = fake.events.length;
+    answer();
+    expect(await slow).toBe(LINK_REPLACED);
+    expect(fake.events.slice(events)).toEqual([]);
+    expect([printer.connected, printer.characteristicUuid]).toEqual([true, PRINT_CHAR]);
   });
 
   it('without the receipt encoder the job is refused', async () => {

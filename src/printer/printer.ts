@@ -1,7 +1,7 @@
 // The one printer object: the link to one Bluetooth LE thermal printer, kept open between jobs,
 // and the sending of receipts and waybill labels over it.
 import type { RasterBitmap, ReceiptItem, ReceiptOptions, ReceiptOrder, LabelCommandOptions } from '../escpos/index.ts';
-import { ZVEscpos } from '../escpos/index.ts';
+import { ZVEscpos, unfinishedCommandLack } from '../escpos/index.ts';
 import { store } from '../shell/index.ts';
 import type { BleBridge } from './ble.ts';
 import { WRITE_LIMIT_MS } from './ble.ts';
@@ -9,6 +9,7 @@ import {
   chooseTarget, clearSavedChannel, collectTargets, orderServices, probeBytes, readSavedChannel, saveChannel,
   type WriteTarget,
 } from './channel.ts';
+import type { BleService } from './plugins.ts';
 import { ZVNative } from './native.ts';
 import { delay, raceTimeout } from './timeout.ts';
 
@@ -18,6 +19,8 @@ export const BUSY_MESSAGE = '上一单还在打印，请等它打完再操作（
 export const RECEIPT_JOB_LIMIT_MS = 45000;
 export const LABEL_DEADLINE_MS = 300000;
 const NOT_CONNECTED = '打印机未连接';
+/** A job or connection attempt whose link was replaced (a newer connection, a disconnect) stops here. */
+export const LINK_REPLACED = '打印机连接已更换，本次操作已停止';
 /** Every link allows 20 bytes (the 23-byte minimum MTU less the 3-byte write header). */
 const MIN_CHUNK = 20;
 const MAX_CHUNK = 500;
@@ -39,6 +42,11 @@ const RECEIPT_RECONNECT_MS = 400;
 const RECEIPT_POST_WAIT_MS = 1500;
 const LABEL_POST_WAIT_MS = 2000;
 const PROBE_POST_WAIT_MS = 1200;
+/**
+ * Packets written without response that the phone's stack may still hold when the link breaks;
+ * the printer may never see them, so it can be this far behind what the page counts as delivered.
+ */
+const UNCONFIRMED_PACKETS = 16;
 
 export interface RememberedPrinter {
   deviceId: string;
@@ -79,8 +87,37 @@ export interface TransferOptions {
   /** Absolute time in ms; no packet is started after it. 0 means none. */
   deadline?: number;
   onProgress?: ProgressHandler;
-  /** A job given up by its caller starts no further packet, so its bytes never mix with the next job's. */
-  signal?: AbortSignal;
+  /** The job this transfer belongs to: once it no longer owns the link, no further packet starts. */
+  run?: JobRun;
+}
+
+/**
+ * One job's claim on the link. `signal` aborts when the job is given up; `gen` is the link
+ * generation the job works on. A job that no longer owns the current generation touches nothing.
+ */
+export interface JobRun {
+  signal: AbortSignal;
+  gen: number;
+}
+
+/** The command a broken transfer may have left the printer inside, and how many bytes it lacks. */
+interface CutCommand {
+  deviceId: string;
+  characteristic: string;
+  lack: number;
+}
+
+/** How far the transfer under way has got, so a cut can be measured the moment it happens. */
+interface OpenTransfer {
+  bytes: Uint8Array;
+  /** Bytes the bridge reported delivered. */
+  delivered: number;
+  /** End of the packet being written; the printer may hold up to here. */
+  writing: number;
+  ack: boolean;
+  packet: number;
+  deviceId: string;
+  characteristic: string;
 }
 
 export interface JobOptions {
@@ -154,6 +191,11 @@ export class Printer {
   _busy = false;
   _scanSeq = 0;
   lastStats: TransferStats | null = null;
+  /** The link generation: every connect, disconnect and drop starts a new one. */
+  _gen = 0;
+  /** What the printer may still be waiting for since a transfer broke off; filled before the next stream. */
+  _cut: CutCommand | null = null;
+  private openTransfer: OpenTransfer | null = null;
 
   constructor(
     private readonly native: PrinterNative = ZVNative,
@@ -195,19 +237,23 @@ export class Printer {
     await this.native.ble.stopScan();
     await this.ensureBt();
     const isPrinterLike = this.encoder()?.isPrinterLike;
+    const looksLikePrinter = (name: string) => typeof isPrinterLike === 'function' && isPrinterLike(name);
     await this.native.ble.startScan((report) => {
       if (!report?.deviceId) return;
       const known = this.devices.find((d) => d.deviceId === report.deviceId);
       if (known) {
         // Some phones repeat a device several times a second; redrawing would move the list under a finger.
         known.rssi = report.rssi;
+        // A name that only a later report carries is news: the list shows it where the device already is.
+        if (!known.name && report.name) {
+          known.name = report.name;
+          known.isPrinter = looksLikePrinter(report.name);
+          onFound?.(this.sortedDevices());
+        }
         return;
       }
       const name = report.name || '';
-      this.devices.push({
-        deviceId: report.deviceId, name, rssi: report.rssi, seq: this._scanSeq++,
-        isPrinter: typeof isPrinterLike === 'function' && isPrinterLike(name),
-      });
+      this.devices.push({ deviceId: report.deviceId, name, rssi: report.rssi, seq: this._scanSeq++, isPrinter: looksLikePrinter(name) });
       onFound?.(this.sortedDevices());
     });
   }
@@ -222,21 +268,44 @@ export class Printer {
   }
 
   async connect(deviceId: string, name?: string): Promise<true> {
+    await this.openLink(deviceId, name);
+    return true;
+  }
+
+  /**
+   * Connects in a new generation. After every wait it checks that its generation is still the
+   * current one (and its job not given up); otherwise it stops without touching the newer link.
+   */
+  private async openLink(deviceId: string, name?: string, run?: JobRun): Promise<void> {
+    const gen = ++this._gen;
+    if (run) run.gen = gen;
     this.deviceId = deviceId;
     this.deviceName = name || '';
+    const owned = () => {
+      if (run?.signal.aborted) throw run.signal.reason;
+      if (gen !== this._gen) throw new Error(LINK_REPLACED);
+    };
     try {
       await this.ensureBt();
-      await this.native.ble.connect(deviceId);
+      owned();
+      await this.native.ble.connect(deviceId, run?.signal);
+      owned();
       this.connected = true;
-      await this.findWriteCharacteristic();
+      const services = await this.native.ble.services(deviceId);
+      owned();
+      this.chooseChannel(services);
       // Only the MTU the link really has, and only once the channel is known.
-      await this._negotiateMTU();
+      const chunk = await this.mtuChunk(run?.signal);
+      owned();
+      this._chunk = chunk;
       await this.native.ble.requestConnectionPriority(deviceId, HIGH_PRIORITY);
+      owned();
       this.saveDevice(deviceId, name);
-      return true;
     } catch (err) {
-      this.dropChannel();
-      void this.native.ble.disconnect(deviceId);
+      if (gen === this._gen) {
+        this.dropLink(run);
+        void this.native.ble.disconnect(deviceId);
+      }
       throw new Error(this.native.errMsg(err));
     }
   }
@@ -246,26 +315,34 @@ export class Printer {
    * comes from the real MTU; some phones report it late.
    */
   async _negotiateMTU(): Promise<number> {
+    this._chunk = await this.mtuChunk();
+    return this._chunk;
+  }
+
+  private async mtuChunk(signal?: AbortSignal): Promise<number> {
     for (let asked = 1; ; asked++) {
       // The bridge turns a failed question into 0.
       const mtu = await this.native.ble.getMtu(this.deviceId);
-      if (mtu > 23) {
-        this._chunk = Math.min(mtu - 3, MAX_CHUNK);
-        return this._chunk;
-      }
-      if (asked >= MTU_QUESTIONS) break;
-      await delay(MTU_POLL_MS);
+      if (mtu > 23) return Math.min(mtu - 3, MAX_CHUNK);
+      if (asked >= MTU_QUESTIONS) return MIN_CHUNK;
+      await delay(MTU_POLL_MS, signal);
     }
-    this._chunk = MIN_CHUNK;
-    return MIN_CHUNK;
+  }
+
+  async ensureConnected(): Promise<true> {
+    await this.ensureLink();
+    return true;
   }
 
   /** The remembered printer, not the last attempt: a failed try elsewhere does not redirect jobs. */
-  async ensureConnected(): Promise<true> {
-    if (this.connected && this.characteristicUuid) return true;
+  private async ensureLink(run?: JobRun): Promise<void> {
+    if (this.connected && this.characteristicUuid) {
+      if (run) run.gen = this._gen;
+      return;
+    }
     const saved = this.savedDevice();
     if (!saved?.deviceId) throw new Error('未连接蓝牙打印机，请先连接');
-    return this.connect(saved.deviceId, saved.name);
+    await this.openLink(saved.deviceId, saved.name, run);
   }
 
   async disconnect(): Promise<void> {
@@ -284,23 +361,43 @@ export class Printer {
     };
   }
 
+  /** Ends the link's state; whatever still works on the old generation finds it is no longer current. */
   private dropChannel(): void {
+    this._gen++;
     this.connected = false;
     this.serviceUuid = '';
     this.characteristicUuid = '';
   }
 
+  /** A job dropping its own link keeps its claim on the link it will open next. */
+  private dropLink(run?: JobRun): void {
+    this.dropChannel();
+    if (run) run.gen = this._gen;
+  }
+
+  private owns(run: JobRun): boolean {
+    return !run.signal.aborted && run.gen === this._gen;
+  }
+
+  private checkOwner(run: JobRun): void {
+    if (run.signal.aborted) throw run.signal.reason;
+    if (run.gen !== this._gen) throw new Error(LINK_REPLACED);
+  }
+
   // ---- write channel ----
 
   async findWriteCharacteristic(): Promise<true> {
-    const services = await this.native.ble.services(this.deviceId);
+    this.chooseChannel(await this.native.ble.services(this.deviceId));
+    return true;
+  }
+
+  private chooseChannel(services: BleService[]): void {
     this._targets = collectTargets(orderServices(services, this.encoder()?.PRIORITY_SERVICES));
     const choice = chooseTarget(this._targets, readSavedChannel());
     if (!choice) throw new Error('未找到可写特征值，该设备可能不是 BLE 打印机');
     this.serviceUuid = choice.target.service;
     this.characteristicUuid = choice.target.characteristic;
     this.writeAck = choice.ack;
-    return true;
   }
 
   listTargets(): TargetsReport {
@@ -344,57 +441,130 @@ export class Printer {
     }
   }
 
+  /**
+   * Holds the one-job mark for work that must not interleave with a job (a port check): a job
+   * started meanwhile is refused, as is this work while a job runs.
+   */
+  async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    if (this._busy) throw new Error(BUSY_MESSAGE);
+    this._busy = true;
+    try {
+      return await work();
+    } finally {
+      this._busy = false;
+    }
+  }
+
   // ---- transmission ----
 
   /**
-   * Sends bytes from `startOffset` packet by packet. After a failure packets shrink to 20 bytes and
-   * gaps grow; runs of successes undo both. Bytes count as delivered only once the bridge says so,
-   * so none is sent twice. The channel and mode are read afresh for every packet.
+   * Sends bytes from `startOffset` packet by packet. A stream sent from its start is preceded by
+   * the filler a broken transfer left owing (see `completeCut`); a resumed one finishes that cut
+   * itself. After a failure packets shrink to 20 bytes and gaps grow; runs of successes undo both.
+   * Bytes count as delivered only once the bridge says so, so none is sent twice. The channel and
+   * mode are read afresh for every packet.
    */
   async _writeBuffer(bytes: Uint8Array, options: TransferOptions = {}): Promise<void> {
+    const start = options.startOffset ?? 0;
+    if (start >= bytes.length) return;
+    if (start === 0) await this.completeCut(options.run);
+    else this._cut = null;
+    await this.transfer(bytes, options);
+  }
+
+  /**
+   * The printer may still be inside the command a broken transfer cut (a raster image above all):
+   * as many 00 bytes as it may still lack finish that command, so the next stream starts on a
+   * command boundary instead of being swallowed as image data. 00 outside a command is ignored.
+   */
+  private async completeCut(run?: JobRun): Promise<void> {
+    const cut = this._cut;
+    if (!cut || cut.deviceId !== this.deviceId || cut.characteristic !== this.characteristicUuid) return;
+    this._cut = null;
+    try {
+      await this.transfer(new Uint8Array(cut.lack), { run }, true);
+    } catch (err) {
+      // Still owed: more 00 than needed is harmless, fewer is not.
+      this._cut = cut;
+      throw new TransferError(err instanceof Error ? err.message : writeFailureText(err), 0);
+    }
+  }
+
+  /** Measures what the printer may lack if the transfer under way stops now. */
+  private recordCut(open: OpenTransfer): void {
+    const from = open.ack ? open.delivered : Math.max(0, open.delivered - UNCONFIRMED_PACKETS * open.packet);
+    const lack = unfinishedCommandLack(open.bytes, from, open.writing);
+    this._cut = lack > 0 ? { deviceId: open.deviceId, characteristic: open.characteristic, lack } : null;
+  }
+
+  /** The packet loop; a `filler` transfer is bookkeeping of an earlier one and leaves no figures or cut. */
+  private async transfer(bytes: Uint8Array, options: TransferOptions, filler = false): Promise<void> {
     const total = bytes.length;
+    const run = options.run;
     let position = options.startOffset ?? 0;
-    if (position >= total) return;
     const negotiated = this._chunk || MIN_CHUNK;
     const startGap = this.writeAck ? 0 : NR_GAP_MS;
     let size = negotiated;
     let gap = startGap;
-    let run = 0;
+    let streak = 0;
     let retries = 0;
     let packets = 0;
     const started = Date.now();
+    const open: OpenTransfer = {
+      bytes, delivered: position, writing: position, ack: this.writeAck, packet: negotiated,
+      deviceId: this.deviceId, characteristic: this.characteristicUuid,
+    };
+    if (!filler) this.openTransfer = open;
+    const fail = (message: string): never => {
+      // A job given up already measured its cut; by now the transfer under way may be another's.
+      if (this.openTransfer === open) {
+        this.recordCut(open);
+        this.openTransfer = null;
+      }
+      throw new TransferError(message, position);
+    };
     while (position < total) {
-      if (options.signal?.aborted) throw new TransferError(writeFailureText(options.signal.reason), position);
+      if (run) {
+        try {
+          this.checkOwner(run);
+        } catch (err) {
+          fail(writeFailureText(err));
+        }
+      }
       if (options.deadline && Date.now() > options.deadline) {
-        throw new TransferError(`打印超时：数据还没传完（已传 ${Math.round((position * 100) / total)}%）`, position);
+        fail(`打印超时：数据还没传完（已传 ${Math.round((position * 100) / total)}%）`);
       }
       const packet = bytes.subarray(position, Math.min(position + size, total));
+      open.writing = position + packet.length;
       try {
         await this.native.ble.writeChunk(
-          this.deviceId, this.serviceUuid, this.characteristicUuid, packet, WRITE_LIMIT_MS, this.writeAck,
+          this.deviceId, this.serviceUuid, this.characteristicUuid, packet, WRITE_LIMIT_MS, this.writeAck, run?.signal,
         );
       } catch (err) {
-        run = 0;
+        streak = 0;
         gap = this.writeAck ? ACK_FAILURE_GAP_MS : Math.min(MAX_GAP_MS, Math.max(NR_GAP_MS, gap * 2));
         size = MIN_CHUNK;
-        if (retries >= PACKET_RETRIES) throw new TransferError(writeFailureText(err), position);
+        if (retries >= PACKET_RETRIES || (run && !this.owns(run))) fail(writeFailureText(err));
         retries++;
-        await delay(PACKET_RETRY_MS);
+        await delay(PACKET_RETRY_MS, run?.signal).catch(() => {});
         continue;
       }
       position += packet.length;
+      open.delivered = open.writing = position;
       packets++;
       retries = 0;
-      run++;
-      if (run >= GAP_RECOVERY_RUN) gap = startGap;
-      if (run >= SIZE_RECOVERY_RUN) size = negotiated;
+      streak++;
+      if (streak >= GAP_RECOVERY_RUN) gap = startGap;
+      if (streak >= SIZE_RECOVERY_RUN) size = negotiated;
       try {
         options.onProgress?.(position, total);
       } catch {
         /* a progress display must not stop the transfer */
       }
-      if (gap > 0 && position < total) await delay(gap);
+      if (gap > 0 && position < total) await delay(gap, run?.signal).catch(() => {});
     }
+    if (filler) return;
+    if (this.openTransfer === open) this.openTransfer = null;
     const ms = Date.now() - started;
     this.lastStats = {
       bytes: total, sent: position, ms, packets, chunk: this._chunk || MIN_CHUNK, ack: this.writeAck,
@@ -409,19 +579,23 @@ export class Printer {
   async _sendJob(bytes: Uint8Array, options: JobOptions = {}): Promise<void> {
     if (this._busy) throw new Error(BUSY_MESSAGE);
     this._busy = true;
+    // A label job is never given up from outside; it only has to notice a replaced link.
+    const run: JobRun = { signal: new AbortController().signal, gen: this._gen };
     try {
       const total = bytes.length;
       const deadline = options.deadlineMs ? Date.now() + options.deadlineMs : 0;
       let resume = 0;
       for (let attempts = 1; ; attempts++) {
         try {
-          await this.ensureConnected();
-          await this._negotiateMTU();
-          await this._writeBuffer(bytes, { startOffset: resume, deadline, onProgress: options.onProgress });
+          await this.ensureLink(run);
+          const chunk = await this.mtuChunk();
+          this.checkOwner(run);
+          this._chunk = chunk;
+          await this._writeBuffer(bytes, { startOffset: resume, deadline, onProgress: options.onProgress, run });
           await delay(options.postWaitMs ?? RECEIPT_POST_WAIT_MS);
           return;
         } catch (err) {
-          if (attempts >= JOB_ATTEMPTS || !this.deviceId) throw err;
+          if (attempts >= JOB_ATTEMPTS || !this.deviceId || !this.owns(run)) throw err;
           if (err instanceof TransferError) resume = err.offset;
           console.warn(`[Printer] 传输中断于 ${resume}/${total}，重连后续传（重试 ${attempts}/2）：`, err);
           try {
@@ -430,7 +604,7 @@ export class Printer {
             /* the caller's display only */
           }
           void this.native.ble.disconnect(this.deviceId);
-          this.dropChannel();
+          this.dropLink(run);
           await delay(JOB_RETRY_MS);
         }
       }
@@ -447,63 +621,77 @@ export class Printer {
     if (this._busy) throw new Error(BUSY_MESSAGE);
     this._busy = true;
     const givenUp = new AbortController();
+    const run: JobRun = { signal: givenUp.signal, gen: this._gen };
     try {
       const opts = options ?? {};
       if (!opts.paperType) opts.paperType = 'continuous';
       if (opts.maxDots === undefined || opts.maxDots === null) opts.maxDots = readPaperWidth() === 58 ? 384 : 576;
-      const job = this.printReceipts(order, courierName, timeText, opts, givenUp.signal);
-      await raceTimeout(job, RECEIPT_JOB_LIMIT_MS, '蓝牙打印');
-    } catch (err) {
-      givenUp.abort(err);
-      throw err;
+      const job = this.printReceipts(order, courierName, timeText, opts, run);
+      await raceTimeout(job, RECEIPT_JOB_LIMIT_MS, '蓝牙打印', () => this.giveUp(run, givenUp));
     } finally {
       this._busy = false;
     }
   }
 
+  /**
+   * A receipt job given up at its limit ends all its own work now, before the one-job mark is
+   * cleared: its timers and its reconnect are aborted, no further packet starts, and the link it
+   * was writing on is torn down, so nothing of it can reach the job that comes next.
+   */
+  private giveUp(run: JobRun, controller: AbortController): void {
+    const owned = this.owns(run);
+    if (this.openTransfer && owned) this.recordCut(this.openTransfer);
+    this.openTransfer = null;
+    controller.abort(new Error('蓝牙打印已放弃'));
+    if (!owned) return;
+    const deviceId = this.deviceId;
+    this.dropChannel();
+    void this.native.ble.disconnect(deviceId);
+  }
+
   private async printReceipts(
-    order: ReceiptOrder, courierName: string, timeText: string, options: ReceiptPrintOptions, signal: AbortSignal,
+    order: ReceiptOrder, courierName: string, timeText: string, options: ReceiptPrintOptions, run: JobRun,
   ): Promise<void> {
-    await this.ensureConnected();
+    await this.ensureLink(run);
     const isExpress = this.encoder()?.isExpressOrder;
     const items = (order as { items?: unknown }).items;
     if ((typeof isExpress === 'function' && isExpress(order)) || !Array.isArray(items) || items.length < 2) {
-      await this._printOne(order, courierName, timeText, options, null, 0, signal);
+      await this._printOne(order, courierName, timeText, options, null, 0, run);
       return;
     }
     const pairs = items as ReceiptItem[];
     const index = options.pairIndex;
     if (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < pairs.length) {
-      await this._printOne(order, courierName, timeText, options, pairs[index], pairs.length, signal);
+      await this._printOne(order, courierName, timeText, options, pairs[index], pairs.length, run);
       return;
     }
-    for (const item of pairs) await this._printOne(order, courierName, timeText, options, item, pairs.length, signal);
+    for (const item of pairs) await this._printOne(order, courierName, timeText, options, item, pairs.length, run);
   }
 
   /** A receipt is short: after a reconnection it is written again whole. */
   async _printOne(
     order: ReceiptOrder, courierName: string, timeText: string, options: ReceiptPrintOptions,
-    item?: ReceiptItem | null, pairs = 0, signal?: AbortSignal,
+    item?: ReceiptItem | null, pairs = 0, run: JobRun = { signal: new AbortController().signal, gen: this._gen },
   ): Promise<void> {
     const writeReceipt = async () => {
       if (!this.connected || !this.characteristicUuid) throw new Error(NOT_CONNECTED);
+      this.checkOwner(run);
       const build = this.encoder()?.buildReceiptData;
       if (typeof build !== 'function') throw new Error('小票数据模块未加载');
-      await this._writeBuffer(build(order, courierName, timeText, options, item ?? null, pairs || 0), { signal });
+      await this._writeBuffer(build(order, courierName, timeText, options, item ?? null, pairs || 0), { run });
       // A caller that disconnected at once would lose the tail the printer has not yet printed.
-      await delay(RECEIPT_POST_WAIT_MS);
+      await delay(RECEIPT_POST_WAIT_MS, run.signal);
     };
     try {
       await writeReceipt();
     } catch (err) {
-      if (!this.deviceId || signal?.aborted) throw err;
+      // Given up, or the link was replaced: reconnecting now would tear down someone else's link.
+      if (!this.deviceId || !this.owns(run)) throw err;
       console.warn('[Printer] write failed, reconnecting:', err);
       void this.native.ble.disconnect(this.deviceId);
-      this.dropChannel();
-      await delay(RECEIPT_RECONNECT_MS);
-      // Given up meanwhile: reconnecting now would tear down the link of the job that came next.
-      if (signal?.aborted) throw err;
-      await this.connect(this.deviceId, this.deviceName);
+      this.dropLink(run);
+      await delay(RECEIPT_RECONNECT_MS, run.signal);
+      await this.openLink(this.deviceId, this.deviceName, run);
       await writeReceipt();
     }
   }
