@@ -2,8 +2,11 @@
 // plug-ins with a remembered printer, the virtual printer's paper read back, and the receipt's
 // barcode decoded from the raster the printer received.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DEMO } from '../server/demo.ts';
 import { PRINTER_PROFILES } from '../simulator/printer/profiles.ts';
 import { readCode128 } from '../src/receipt/read-barcodes.testkit.ts';
@@ -43,6 +46,15 @@ async function phoneWithPrinter(): Promise<Page> {
     JSON.stringify({ deviceId: GPRINTER.deviceId, name: GPRINTER.name }),
   );
   await page.addInitScript({ path: installScript.path });
+  // Every toast in order, since each one replaces the last on screen.
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
+    new MutationObserver(() => {
+      const toast = document.querySelector('.toast.show');
+      const text = toast?.textContent ?? '';
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
   await page.goto(stack.clientUrl);
   await page.locator('#taskList .task-card').first().waitFor();
   return page;
@@ -88,4 +100,120 @@ describe('Bluetooth receipts', () => {
     const remembered = await page.evaluate(() => JSON.parse(localStorage.getItem('zv_printer_device') ?? 'null'));
     expect(remembered).toEqual({ deviceId: GPRINTER.deviceId, name: GPRINTER.name });
   });
+
+  it('cancel 300 ms into the print stops the report: the receipt prints, the order stays placed', async () => {
+    const orderNo = DEMO.orders.expressPlaced;
+    const { id } = await stack.taskOf(session, orderNo);
+    const page = await phoneWithPrinter();
+    const reports = orderRequests(page, id);
+    await startPickupWithPhoto(page, id);
+
+    await printButton(page).click();
+    await page.waitForTimeout(300);
+    await page.getByRole('button', { name: '✖ 取消' }).click();
+    await page.locator('#receiptDialog').waitFor({ state: 'hidden' });
+    // The job already on its way finishes on paper; its end (and the wait after it) must report nothing.
+    await expect.poll(() => receiptsOnPaper(page, orderNo), { timeout: 15_000 }).toBe(1);
+    await page.waitForTimeout(2500);
+
+    expect(reports).toEqual([]);
+    expect((await stack.admin('GET', `/orders/${id}`)).data.status).toBe('placed');
+    const toasts = await toastsOf(page);
+    expect(toasts.filter((t) => t === '已取消，未完成操作')).toHaveLength(1);
+    expect(toasts.slice(toasts.indexOf('已取消，未完成操作'))).toEqual(['已取消，未完成操作']);
+  });
+
+  it('a dropped accept keeps the printed receipt; 重新上报 sends the same photos and picks the order up', async () => {
+    const orderNo = DEMO.orders.laundry;
+    const { id } = await stack.taskOf(session, orderNo);
+    const page = await phoneWithPrinter();
+    const reports = orderRequests(page, id);
+    let dropped = false;
+    await page.route(`**/api/orders/${id}/accept`, (route) => {
+      if (dropped) return route.continue();
+      dropped = true;
+      return route.abort('connectionreset');
+    });
+    await startPickupWithPhoto(page, id);
+
+    await printButton(page).click();
+    const retry = page.getByRole('button', { name: '重新上报' });
+    await retry.waitFor();
+    expect(await toastsOf(page)).toContain('操作失败，请稍后重试');
+    expect((await stack.admin('GET', `/orders/${id}`)).data.status).toBe('placed');
+    await page.screenshot({ path: ARTIFACTS + 'printer-report-retry.png' });
+
+    await retry.click();
+    await page.locator('#receiptDialog').waitFor({ state: 'hidden' });
+    expect(reports).toHaveLength(2);
+    const [first, second] = reports.map((r) => r.postDataJSON());
+    expect(second).toEqual(first);
+    expect(second.photos).toHaveLength(1);
+    const stored = (await stack.admin('GET', `/orders/${id}`)).data;
+    expect(stored.status).toBe('picked_up');
+    expect(stored.photos.pickupPhotos).toHaveLength(1);
+    const file = Buffer.from(await (await fetch(stored.photos.pickupPhotos[0])).arrayBuffer());
+    expect(file.equals(Buffer.from(second.photos[0].split(',')[1], 'base64'))).toBe(true);
+    expect(await receiptsOnPaper(page, orderNo)).toBe(1);
+  });
+
+  it('nine full-size photos over the service limit are refused before anything prints', async () => {
+    const orderNo = DEMO.orders.threePair;
+    const { id } = await stack.taskOf(session, orderNo);
+    const page = await phoneWithPrinter();
+    const reports = orderRequests(page, id);
+    // Nine 9 MiB camera files: over 100 MiB once in base64. The page reads them one after another,
+    // so they stay on disk until the receipt is open.
+    const dir = mkdtempSync(join(tmpdir(), 'zv-photos-'));
+    try {
+      const photo = Buffer.alloc(9 * 1024 * 1024, 0x5a);
+      photo.set([0xff, 0xd8, 0xff, 0xe0]);
+      const files = Array.from({ length: 9 }, (_, i) => {
+        const file = join(dir, `IMG_${i}.jpg`);
+        writeFileSync(file, photo);
+        return file;
+      });
+      const card = page.locator(`.task-card[data-id="${id}"]`);
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), card.getByRole('button', { name: '确认取件' }).click()]);
+      await chooser.setFiles(files);
+      await page.locator('#receiptDialog').waitFor({ state: 'visible' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await page.getByRole('button', { name: '🖨\uFE0F 打印第 1 双并完成' }).click();
+
+    const dataUrl = 'data:image/jpeg;base64,' + Buffer.alloc(9 * 1024 * 1024).toString('base64');
+    const bytes = JSON.stringify({ courierId: String(session.id), photos: Array(9).fill(dataUrl) }).length;
+    const refusal = `照片太大（共 ${(bytes / 1024 / 1024).toFixed(1)} MB），请删掉几张后再试`;
+    await expect.poll(() => toastsOf(page)).toContain(refusal);
+    await page.screenshot({ path: ARTIFACTS + 'printer-photos-too-large.png' });
+    expect(await receiptsOnPaper(page, orderNo)).toBe(0);
+    expect(reports).toEqual([]);
+    expect(await page.locator('#receiptDialog').isVisible()).toBe(true);
+    expect((await stack.admin('GET', `/orders/${id}`)).data.status).toBe('placed');
+  });
 });
+
+const printButton = (page: Page) => page.getByRole('button', { name: /^🖨\uFE0F 打印/ });
+
+const toastsOf = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+
+/** The order's accept and complete requests, as the page sends them. */
+function orderRequests(page: Page, id: number): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (/\/orders\/\d+\/(accept|complete)$/.test(new URL(r.url()).pathname) && r.url().includes(`/orders/${id}/`)) seen.push(r);
+  });
+  return seen;
+}
+
+/** Receipts of the order that the remembered printer has printed. */
+function receiptsOnPaper(page: Page, orderNo: string): Promise<number> {
+  return page.evaluate(
+    ([deviceId, no]) => {
+      const phone = (window as unknown as { zvPhone: any }).zvPhone;
+      return (phone.ble.printer(deviceId).paper.lines as string[]).filter((line) => line === `订单编号: ${no}`).length;
+    },
+    [GPRINTER.deviceId, orderNo],
+  );
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state, toastText } from '../shell/index.ts';
-import type { Task } from '../tasks/index.ts';
+import { serviceSettings, state, toastText } from '../shell/index.ts';
+import { completionBodyBytes, type Task } from '../tasks/index.ts';
 
 // The Bluetooth side is a later room; these stand in for the remembered printer it will publish.
 const printer = vi.hoisted(() => ({
@@ -235,6 +235,32 @@ describe('the completion gate under every interleaving', () => {
   });
 });
 
+describe('the photo body limit', () => {
+  afterEach(() => {
+    serviceSettings.maxPhotoBytes = 100 * 1024 * 1024;
+  });
+  // Two photos of 1.6 MiB each: a body of a little over 3.2 MiB.
+  const photos = ['a', 'b'].map((c) => 'data:image/jpeg;base64,' + c.repeat(1.6 * 1024 * 1024));
+
+  it.each(['picked_up', 'completed'] as const)('a %s whose body is over the limit is refused before anything prints; at the limit it goes', async (action) => {
+    printer.ready = true;
+    const bytes = completionBodyBytes(action, '5', photos);
+    expect(bytes).toBe(JSON.stringify(action === 'picked_up' ? { courierId: '5', photos } : { photos }).length);
+    serviceSettings.maxPhotoBytes = bytes - 1;
+    pending(makeTask(), action, photos);
+    await printReceiptAction();
+    expect(toasts).toEqual(['照片太大（共 3.2 MB），请删掉几张后再试']);
+    expect(printer.print).not.toHaveBeenCalled();
+    expect(orderCalls()).toEqual([]);
+    expect(receiptDialog.value).toMatchObject({ open: true, mode: 'pending', busy: false });
+
+    serviceSettings.maxPhotoBytes = bytes;
+    await printReceiptAction();
+    expect(printer.print).toHaveBeenCalledTimes(1);
+    expect(orderCalls()).toHaveLength(1);
+  });
+});
+
 describe('the completion gate in a browser', () => {
   it('a pickup is reported with the courier and photos only after the print dialog came up', async () => {
     const task = makeTask();
@@ -392,8 +418,7 @@ describe('dialog modes, cancel and reprint', () => {
     expect(toastText.value).toBe('操作完成，但页面未刷新，请下拉刷新');
   });
 
-  it('print options fall back to the default brand name', async () => {
-    const { serviceSettings } = await import('../shell/index.ts');
+  it('print options fall back to the default brand name', () => {
     serviceSettings.courierPlatformName = '';
     serviceSettings.courierContactPhone = '400-1';
     expect(receiptPrintOptions()).toEqual({ paperType: 'label', brandName: 'Zelvo洗护', contactPhone: '400-1' });

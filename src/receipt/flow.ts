@@ -5,7 +5,7 @@ import { signal } from '@preact/signals';
 import { ZVNative, ZVPrinter, zvPaperType } from '../printer/index.ts';
 import { failureText, serviceSettings, showPage, showToast, state } from '../shell/index.ts';
 import {
-  acceptOrder, completeOrder, loadDoneOrders, loadTasks, renderDetail, renderTasks,
+  acceptOrder, completeOrder, completionBodyBytes, loadDoneOrders, loadTasks, renderDetail, renderTasks,
 } from '../tasks/index.ts';
 import type { Task } from '../tasks/index.ts';
 import { PRINTER_EMOJI, buildReceiptPages, isMultiPairTask, receiptTime } from './document.ts';
@@ -191,6 +191,7 @@ export async function printAndComplete(): Promise<void> {
   }
   if (pending.stage === 'printing' || pending.stage === 'reporting') return;
   if (pending.stage === 'ready') {
+    if (!photosFit(pending)) return;
     setStage(pending, 'printing');
     const printed = await printPending(pending);
     if (!isCurrent(pending)) return;
@@ -198,6 +199,16 @@ export async function printAndComplete(): Promise<void> {
     if (!printed) return;
   }
   await report(pending);
+}
+
+const MIB = 1024 * 1024;
+
+/** A report the service would refuse for its size must not cost a receipt: refused before printing. */
+function photosFit(pending: PendingAction): boolean {
+  const bytes = completionBodyBytes(pending.action, pending.courierId, pending.photos);
+  if (bytes <= serviceSettings.maxPhotoBytes) return true;
+  showToast(`照片太大（共 ${(bytes / MIB).toFixed(1)} MB），请删掉几张后再试`);
+  return false;
 }
 
 /** True once the receipt is on paper or the system print dialog came up. Toasts only while current. */

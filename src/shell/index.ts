@@ -1,4 +1,4 @@
-export { state, createState, serviceSettings, signedInCourier } from './state.ts';
+export { state, createState, serviceSettings, signedInCourier, DEFAULT_MAX_PHOTO_BYTES } from './state.ts';
 export { FLOW_STEPS, EXPRESS_FLOW_STEPS, SEND_FLOW_STEPS } from './flow-steps.ts';
 export type { FlowStep } from './flow-steps.ts';
 export type { AppState, Courier, CourierDetail, PageName, TaskFilter } from './state.ts';

@@ -64,10 +64,14 @@ export function createState(): AppState {
 
 export const state: AppState = createState();
 
-/** Shell-wide values from the service settings that feed the receipts. */
+/** The photo body limit a service that does not publish its own is taken to have. */
+export const DEFAULT_MAX_PHOTO_BYTES = 100 * 1024 * 1024;
+
+/** Shell-wide values from the service settings that feed the receipts and the photo uploads. */
 export const serviceSettings = {
   courierContactPhone: '',
   courierPlatformName: 'Zelvo洗鞋',
+  maxPhotoBytes: DEFAULT_MAX_PHOTO_BYTES,
 };
 
 /**

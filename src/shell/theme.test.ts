@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { darken, homeStyle, loadCourierConfig, logoSrc } from './theme.ts';
-import { serviceSettings } from './state.ts';
+import { DEFAULT_MAX_PHOTO_BYTES, serviceSettings } from './state.ts';
 
 describe('darken', () => {
   it.each([
@@ -30,14 +30,14 @@ function serve(routes: Record<string, Reply>) {
   return asked;
 }
 
-const SETTINGS: Reply = { status: 200, body: { code: 0, data: { contactPhone: '400-800-1234', platformName: '好洗' } } };
+const SETTINGS: Reply = { status: 200, body: { code: 0, data: { contactPhone: '400-800-1234', platformName: '好洗', maxPhotoBytes: 50_000_000 } } };
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   document.head.replaceChildren(Object.assign(document.createElement('meta'), { name: 'theme-color', content: '#E91E63' }));
   document.documentElement.removeAttribute('style');
-  Object.assign(serviceSettings, { courierContactPhone: '', courierPlatformName: 'Zelvo洗鞋' });
+  Object.assign(serviceSettings, { courierContactPhone: '', courierPlatformName: 'Zelvo洗鞋', maxPhotoBytes: DEFAULT_MAX_PHOTO_BYTES });
   homeStyle.value = 'card';
   logoSrc.value = 'zv-icon.jpg';
 });
@@ -57,7 +57,7 @@ describe('loadCourierConfig', () => {
     expect([root.getPropertyValue('--primary'), root.getPropertyValue('--primary-dark')]).toEqual(['#1E88E5', darken('#1E88E5', 0.15)]);
     expect(document.querySelector('meta[name="theme-color"]')!.getAttribute('content')).toBe('#1E88E5');
     expect([homeStyle.value, logoSrc.value]).toEqual(['flat', './img/brand.png']);
-    expect(serviceSettings).toEqual({ courierContactPhone: '400-800-1234', courierPlatformName: '好洗' });
+    expect(serviceSettings).toEqual({ courierContactPhone: '400-800-1234', courierPlatformName: '好洗', maxPhotoBytes: 50_000_000 });
     expect(asked.every((url) => /[?&]_t=\d+$/.test(url))).toBe(true);
   });
 
@@ -79,11 +79,11 @@ describe('loadCourierConfig', () => {
   it('unknown layouts, malformed colours and empty settings leave the defaults', async () => {
     serve({
       '/page-configs': { status: 200, body: { code: 0, data: { courier: { theme: { primaryColor: 'red', homeStyle: 'grid' } } } } },
-      '/settings': { status: 200, body: { code: 0, data: { contactPhone: '', platformName: '' } } },
+      '/settings': { status: 200, body: { code: 0, data: { contactPhone: '', platformName: '', maxPhotoBytes: '1' } } },
     });
     await loadCourierConfig();
     expect(document.documentElement.style.getPropertyValue('--primary')).toBe('');
     expect(homeStyle.value).toBe('card');
-    expect(serviceSettings).toEqual({ courierContactPhone: '', courierPlatformName: 'Zelvo洗鞋' });
+    expect(serviceSettings).toEqual({ courierContactPhone: '', courierPlatformName: 'Zelvo洗鞋', maxPhotoBytes: 100 * 1024 * 1024 });
   });
 });

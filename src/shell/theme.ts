@@ -62,10 +62,11 @@ export async function loadCourierConfig(): Promise<void> {
 
   const settings = await requestJson('GET', `${API_BASE}/settings?_t=${Date.now()}`, {}, '客服电话同步失败');
   if (settings?.code !== 0 || !settings.data) return;
-  const { contactPhone: phone, platformName } = settings.data;
+  const { contactPhone: phone, platformName, maxPhotoBytes } = settings.data;
   if (phone) {
     serviceSettings.courierContactPhone = String(phone);
     contactPhone.value = String(phone);
   }
   if (platformName) serviceSettings.courierPlatformName = String(platformName);
+  if (typeof maxPhotoBytes === 'number' && maxPhotoBytes > 0) serviceSettings.maxPhotoBytes = maxPhotoBytes;
 }

@@ -153,6 +153,18 @@ function withPhotos<T extends object>(body: T, photos: readonly string[] | null 
   return photos && photos.length ? { ...body, photos } : body;
 }
 
+/**
+ * Size of the completion request's body, to hold against the service's photo limit before a
+ * receipt prints. The body is ASCII (data URLs and an id), so its length is its size in bytes.
+ */
+export function completionBodyBytes(
+  action: 'picked_up' | 'completed',
+  courierId: string | number,
+  photos: readonly string[] | null | undefined,
+): number {
+  return JSON.stringify(withPhotos(action === 'picked_up' ? { courierId } : {}, photos)).length;
+}
+
 export function acceptOrder(
   taskId: string | number,
   courierId: string | number,

@@ -9,7 +9,7 @@ export { loadTasks, renderTasks, filterTasks, resetTaskList } from './list.ts';
 export {
   MAX_PHOTOS, quickAction, confirmPickup, confirmDelivery, openCamera, handlePhoto, fileToBase64,
   showPhotoDialog, closePhotoDialog, resumeCapture, finishPhotoConfirm, finishPhoto,
-  doPickup, doDelivery, acceptOrder, completeOrder,
+  doPickup, doDelivery, acceptOrder, completeOrder, completionBodyBytes,
 } from './capture.ts';
 export {
   openDetail, renderDetail, loadDetailPhotos, previewDetailPhoto, closePhotoViewer, callContact,
