@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO } from './demo.ts';
 import { quote, DEFAULT_PRICING, type PricingTable } from './models/pricing.ts';
 import { startService, type TestService } from './test-support.ts';
@@ -91,6 +91,23 @@ describe('send orders', () => {
     const done = (await s.call('GET', '/courier-stats', undefined, li.token)).body.data.orders.find((o: any) => o.id === order.id);
     expect(done).toMatchObject({ status: 'completed', commissionAmount: 3, trackingNo: paid.data.trackingNo });
     expect((await confirm()).body.code).not.toBe(0);
+  });
+
+  it('refuses a second weighing of the same order within 10 s, so the customer is asked to pay once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const [a, b] = [await task(DEMO.orders.sendUnweighed), await task(DEMO.orders.sendWeighedUnpaid)];
+      const weigh = (id: number, weight: number) => s.call('PUT', `/express-send/orders/${id}/weigh`, { courierId: li.id, weight }, li.token);
+      expect((await weigh(a.id, 1)).body.code).toBe(0);
+      expect((await weigh(a.id, 1)).body).toMatchObject({ code: 1, message: '请勿重复提交' });
+      expect((await weigh(b.id, 2)).body.code).toBe(0);
+      vi.advanceTimersByTime(9_999);
+      expect((await weigh(a.id, 1.5)).body.message).toBe('请勿重复提交');
+      vi.advanceTimersByTime(1);
+      expect((await weigh(a.id, 1.5)).body).toMatchObject({ code: 0, data: { weight: 1.5 } });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('weighs only send orders of the courier', async () => {

@@ -131,7 +131,7 @@ describe('admin endpoints', () => {
     // The demo release is the client's own version: nothing newer until an operator publishes it.
     expect((await s.call('GET', '/app/latest?app=courier&_t=1')).body.data).toMatchObject({ version: APP_VERSION, versionCode: APP_VERSION_CODE });
     const r = await s.admin('POST', '/releases', { app: 'courier', version: '2.8.0', url: 'https://zelvo.example/c.apk', notes: ['更快'] });
-    expect(r.data.versionCode).toBe(20800);
+    expect(r.data.versionCode).toBe(APP_VERSION_CODE + 1);
     expect((await s.call('GET', '/app/latest?app=courier')).body.data).toMatchObject({ version: '2.8.0', url: 'https://zelvo.example/c.apk', notes: ['更快'] });
     expect((await s.admin('POST', '/releases', { version: 'beta', url: 'https://x' })).code).not.toBe(0);
     expect((await s.call('GET', '/app/latest?app=other')).body.code).not.toBe(0);

@@ -16,15 +16,16 @@ import { hidePrinterPanel, startPrinterPanel, ZVNative } from './printer/index.t
 import { bindWeighFee } from './send/index.ts';
 import './voice/index.ts';
 import './update/index.ts';
-import { init, layerClosers, pageHooks } from './shell/index.ts';
+import { init, layerClosers, onUnauthorized, pageHooks } from './shell/index.ts';
 import { startUpdateCheck } from './update/index.ts';
-import { goGuestPage, goLoginPage, renderDeletePage, restoreSession } from './account/index.ts';
+import { goGuestPage, goLoginPage, renderDeletePage, restoreSession, sessionRefused } from './account/index.ts';
 import { closePhotoViewer, closeScanner, renderDoneList, renderTasks } from './tasks/index.ts';
 import { cancelReceipt, closePrintHelp, closeReceipt, receiptFlow } from './receipt/index.ts';
 import { refreshProfile, renderIncome, renderInfo, renderRank } from './profile/index.ts';
 import { App } from './app.tsx';
 
 function wireShell(): void {
+  onUnauthorized(sessionRefused);
   pageHooks.tasks = renderTasks;
   pageHooks.orders = renderDoneList;
   pageHooks.delete = renderDeletePage;

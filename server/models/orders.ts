@@ -343,17 +343,28 @@ function destinationOf(order: OrderRow): string {
   return `${d.recipientRegion ?? ''} ${d.recipientAddress ?? ''}`.trim();
 }
 
-export function weighOrder(db: Db, pricing: PricingTable, orderId: number, courier: CourierRow, weight: number) {
+/** A weighing of the same order this soon after the last is a repeated tap, not a new weight. */
+export const REPEAT_WEIGH_MS = 10_000;
+
+/** When each order was last weighed, in ms; one per service, forgotten on restart. */
+export type RecentWeighs = Map<number, number>;
+
+export function weighOrder(db: Db, pricing: PricingTable, orderId: number, courier: CourierRow, weight: number, recent: RecentWeighs) {
   return db.transaction(() => {
     const order = getOrder(db, orderId);
     if (order.kind !== 'send') throw new Refusal('只有寄件订单需要称重');
     refuseUnlessMine(order, courier, '称重');
     if (order.status !== 'placed') refuseStatus(order, '称重');
     if (order.paid) throw new Refusal('客户已付款，不能再修改重量');
+    const now = Date.now();
+    for (const [id, at] of recent) if (now - at >= REPEAT_WEIGH_MS) recent.delete(id);
+    // Each weighing asks the customer to pay: a double tap must not notify twice.
+    if (recent.has(orderId)) throw new Refusal('请勿重复提交');
     const fee = quote(pricing, weight, destinationOf(order));
     sql(db, 'UPDATE orders SET weight = ?, express_fee = ?, amount = ?, total_amount = ?, weighed = 1 WHERE id = ?').run(
       fee.weight, fee.total, fee.total, fee.total, orderId,
     );
+    recent.set(orderId, now);
     return fee;
   })();
 }

@@ -5,8 +5,7 @@ import { adminCourier, approve, getCourier, listCouriers, reject } from '../mode
 import { revokeSessions } from '../models/sessions.ts';
 import { createOrder, factoryMove, getOrder, listOrders, orderPhotos, payOrder, STATUSES, TEXT_FIELDS, toDoneTask, type NewOrder, type OrderStatus } from '../models/orders.ts';
 import { decodePhotos } from '../models/photos.ts';
-import { publishRelease } from '../models/releases.ts';
-import { versionCode as codeOfVersion } from '../../scripts/app-version.ts';
+import { latestRelease, publishRelease } from '../models/releases.ts';
 import { outbox } from '../models/sms.ts';
 import { sameSecret } from '../secrets.ts';
 import { photoUrl } from './orders.ts';
@@ -129,9 +128,8 @@ export function adminRoutes(ctx: ServiceContext) {
       },
       async (req) => {
         const appName = req.body.app?.trim() || 'courier';
-        // Without a build number the release counts one above the latest of the same app.
-        // The build number follows the version by the same rule as the client build's own.
-        const versionCode = req.body.versionCode ?? codeOfVersion(req.body.version);
+        // Build numbers are kept by hand: without one the release is the next build of the same app.
+        const versionCode = req.body.versionCode ?? (latestRelease(ctx.db, appName)?.versionCode ?? 0) + 1;
         return ok(publishRelease(ctx.db, { app: appName, version: req.body.version, versionCode, url: req.body.url, notes: req.body.notes ?? [] }), '版本已发布');
       },
     );

@@ -5,7 +5,7 @@ import type { ServiceContext } from '../context.ts';
 import { ok, Refusal } from '../errors.ts';
 import {
   acceptOrder, completedOrders, completeOrder, courierTasks, getOrder, orderByNo, orderPhotos, photoMime, shipOrder, toDoneTask,
-  toTask, weighOrder,
+  toTask, weighOrder, type RecentWeighs,
 } from '../models/orders.ts';
 import { decodePhotos, PHOTO_FILE } from '../models/photos.ts';
 import { quote } from '../models/pricing.ts';
@@ -109,13 +109,14 @@ export function orderRoutes(ctx: ServiceContext) {
       async (req) => ok(quote(ctx.pricing, Number(req.query.weight), req.query.region ?? '')),
     );
 
+    const recentWeighs: RecentWeighs = new Map();
     app.put<IdParams & { Body: { courierId?: ClaimedId; weight: number } }>(
       '/express-send/orders/:id/weigh',
       { config: SIGNED_IN, schema: { params: idParams, body: bodySchema({ courierId: courierIdField, weight: { type: 'number' } }, ['weight']) } },
       async (req) => {
         const id = Number(req.params.id);
         const courier = actor(ctx, req, req.body.courierId, () => getOrder(ctx.db, id).courier_id);
-        const fee = weighOrder(ctx.db, ctx.pricing, id, courier, req.body.weight);
+        const fee = weighOrder(ctx.db, ctx.pricing, id, courier, req.body.weight, recentWeighs);
         return ok(fee, '已通知客户付款');
       },
     );

@@ -287,7 +287,7 @@ function Release({ admin }: { admin: AdminApi }) {
     <form class="wb-form" onSubmit={publish}>
       <label>应用<input class="wb-input" {...field('app')} /></label>
       <label>版本号<input class="wb-input" placeholder="2.7.4" {...field('version')} /></label>
-      <label>构建号<input class="wb-input" inputMode="numeric" placeholder="留空则按版本号推算" {...field('versionCode')} /></label>
+      <label>构建号<input class="wb-input" inputMode="numeric" placeholder="留空则为上一版的构建号 + 1" {...field('versionCode')} /></label>
       <label>下载地址<input class="wb-input" placeholder="https://…/courier.apk" {...field('url')} /></label>
       <label>更新说明（每行一条）<textarea class="wb-input" rows={4} {...field('notes')} /></label>
       <div class="wb-row"><button type="submit" class="wb-btn primary">发布</button></div>

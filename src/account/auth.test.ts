@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signedInCourier, state, store, tabbarVisible, toastText, visiblePage } from '../shell/index.ts';
+import {
+  apiFetch, apiPut, onUnauthorized, signedInCourier, state, store, tabbarVisible, toastText, visiblePage,
+} from '../shell/index.ts';
 import { loadDoneOrders, loadTasks } from '../tasks/index.ts';
 import {
   authForm, authStep, doAuthLogin, doAuthRegister, doAuthSetPassword, loginMode, refreshAuthStatus,
   rejectReasonLine, sendAuthCode, smsCountdown, startAuthPolling, stopAuthPolling, switchAuthTab,
 } from './auth.ts';
-import { goGuestPage, restoreSession, switchCourier } from './session.ts';
+import { goGuestPage, login, restoreSession, sessionRefused, switchCourier } from './session.ts';
 import { fakeService, freshClientPerTest } from './fake-service.ts';
 
 vi.mock('../tasks/index.ts', () => ({
@@ -75,8 +77,7 @@ describe('signing in', () => {
     expect(loadTasks).toHaveBeenLastCalledWith(true);
     expect(loadDoneOrders).toHaveBeenCalledTimes(2);
     // every later request carries the session's token
-    svc.routes['GET /courier/status'] = { code: 0, data: { status: 'pending' } };
-    await refreshAuthStatus();
+    await apiFetch('/courier-tasks');
     expect(svc.sent.at(-1)!.authorization).toBe('Bearer tok-5');
   });
 
@@ -352,14 +353,85 @@ describe('the session', () => {
     expect([visiblePage.value, tabbarVisible.value, authStep.value, loginMode.value]).toEqual(['login', false, 'login', 'password']);
   });
 
-  it('switching courier leaves no password or code for the next person to sign in with', async () => {
-    fakeService({ 'POST /courier-login': { code: 0, data: { id: 5, name: '李师傅' } } });
-    fillLogin({ code: '123456' });
+  it('a session\'s start and its end leave every field of the cards empty, the ticks off', async () => {
+    fakeService({ 'POST /courier-login': { code: 0, data: { id: 5, name: '李师傅', phone: PHONE } } });
+    const fillAll = () => {
+      for (const field of Object.values(authForm)) (field.value as unknown) = typeof field.value === 'boolean' ? true : 'typed';
+      authForm.loginPhone.value = PHONE;
+    };
+    const values = () => Object.values(authForm).map((field) => field.value);
+    const empty = values().map((v) => (typeof v === 'boolean' ? false : ''));
+    fillAll();
     await doAuthLogin();
     expect(state.courier?.id).toBe('5');
+    expect(values()).toEqual(empty);
+    fillAll();
     switchCourier();
-    expect([authForm.loginPassword.value, authForm.loginCode.value]).toEqual(['', '']);
+    expect(values()).toEqual(empty);
   });
+
+  it('the phone of the sign-in reply stays with the session in memory, never in the store', async () => {
+    fakeService({ 'POST /courier-login': { code: 0, data: { id: 5, name: '李师傅', phone: '13900139000' } } });
+    fillLogin();
+    await doAuthLogin();
+    expect(state.courier?.phone).toBe('13900139000');
+    expect(Object.values({ ...localStorage })).not.toContain('13900139000');
+  });
+
+  it('sign-out tells the service with the session\'s token; its failure changes nothing', async () => {
+    const svc = fakeService({ 'POST /courier/logout': 'network-error', 'GET /courier-list': { code: 0, data: [] } });
+    login('5', '李师傅', { token: 'tok-5' });
+    switchCourier();
+    await vi.waitFor(() => expect(svc.paths()).toContain('POST /courier/logout'));
+    expect(svc.sent.find((r) => r.path === '/courier/logout')!.authorization).toBe('Bearer tok-5');
+    expect([state.courier, visiblePage.value]).toEqual([null, 'login']);
+  });
+});
+
+describe('a session the service refuses (HTTP 401)', () => {
+  beforeEach(() => onUnauthorized(sessionRefused));
+  afterEach(() => onUnauthorized(null));
+
+  it('ends as a sign-out does, without telling the service, and says so on the login page', async () => {
+    vi.useFakeTimers();
+    const svc = fakeService({ 'PUT /express-send/orders/1/weigh': 'unauthorized', 'GET /courier-list': { code: 0, data: [] } });
+    login('5', '李师傅', { token: 'tok-5', phone: PHONE });
+    authForm.loginPassword.value = 'left-over';
+    voice.stop.mockClear();
+    vi.mocked(loadTasks).mockClear();
+
+    expect(await apiPut('/express-send/orders/1/weigh', { weight: 1 })).toBeNull();
+    expect([state.courier, visiblePage.value, tabbarVisible.value, authForm.loginPassword.value]).toEqual([null, 'login', false, '']);
+    expect(['courier_id', 'courier_name', 'courier_token'].map((k) => store.get(k))).toEqual([null, null, null]);
+    expect(voice.stop).toHaveBeenCalledTimes(1);
+    // The failed call's own toast comes first; the session's end is what stays.
+    toastText.value = '提交失败，请重试';
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toastText.value).toBe('登录已失效，请重新登录');
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(loadTasks).not.toHaveBeenCalled();
+    expect(svc.paths()).not.toContain('POST /courier/logout');
+  });
+
+  it('a late refusal of an earlier session leaves the next one signed in', async () => {
+    fakeService({ 'GET /courier-tasks': 'unauthorized' });
+    login('5', '李师傅', { token: 'tok-5' });
+    const pending = apiFetch('/courier-tasks');
+    login('6', '王师傅', { token: 'tok-6' });
+    await pending;
+    expect([state.courier?.id, visiblePage.value]).toEqual(['6', 'tasks']);
+  });
+
+  it('a preview session of a built-in courier has no account to refuse: it stays', async () => {
+    fakeService({ 'GET /courier-tasks': 'unauthorized' });
+    vi.stubGlobal('location', { search: '?demo=1', origin: 'http://svc.test' });
+    login('c1', '演示骑手甲');
+    await apiFetch('/courier-tasks');
+    expect([state.courier?.id, visiblePage.value]).toEqual(['c1', 'tasks']);
+  });
+});
+
+describe('the session (continued)', () => {
 
   it('asks the voice module to start with the courier id and the service base; a failure is only logged', async () => {
     fakeService({});

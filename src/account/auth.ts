@@ -1,7 +1,7 @@
 // The authentication card of the login page: sign-in by password or SMS code, registration,
 // the review check and the first password.
 import { signal } from '@preact/signals';
-import { API_BASE, apiFetch, apiPost, requestJson, showToast } from '../shell/index.ts';
+import { API_BASE, apiFetch, apiPost, oneAtATime, requestJson, showToast } from '../shell/index.ts';
 import { createCountdown } from './countdown.ts';
 import {
   isValidIdCard, isValidPasswordLength, isValidPhone, normaliseIdCard, refusalAction,
@@ -62,10 +62,16 @@ export function switchLoginMode(mode: string): void {
   loginMode.value = mode === 'code' ? 'code' : 'password';
 }
 
-/** A session holds no typed secret: the next person at the login page must type their own. */
-export function clearAuthSecrets(): void {
-  const f = authForm;
-  for (const field of [f.loginPassword, f.loginCode, f.newPassword, f.newPasswordConfirm]) field.value = '';
+/**
+ * A session's start and end leave nothing of the last person on the card: no phone, name,
+ * identity-card number, password, code or tick, and no review check of their registration.
+ */
+export function emptyAuthCard(): void {
+  stopAuthPolling();
+  for (const field of Object.values(authForm)) field.value = typeof field.value === 'boolean' ? false : '';
+  phoneInUse = '';
+  pendingCourier = null;
+  rejectReasonLine.value = '信息不符';
 }
 
 /** What the login page shows each time it opens. */
@@ -75,7 +81,7 @@ export function resetAuthCard(): void {
   setAuthStep('login');
 }
 
-export async function sendAuthCode(): Promise<void> {
+export const sendAuthCode = oneAtATime(async (): Promise<void> => {
   if (smsCountdown.running.value) return;
   const phone = authForm.loginPhone.value.trim();
   if (!isValidPhone(phone)) {
@@ -90,7 +96,7 @@ export async function sendAuthCode(): Promise<void> {
   showToast('验证码已发送到 ' + phone);
   switchLoginMode('code');
   smsCountdown.start();
-}
+});
 
 function statusPath(phone: string): string {
   return '/courier/status?phone=' + encodeURIComponent(phone);
@@ -101,7 +107,7 @@ function showRejected(reason: unknown): void {
   setAuthStep('rejected');
 }
 
-export async function doAuthLogin(): Promise<void> {
+export const doAuthLogin = oneAtATime(async (): Promise<void> => {
   const f = authForm;
   const phone = f.loginPhone.value.trim();
   if (!isValidPhone(phone)) return showToast('请输入正确的手机号');
@@ -136,18 +142,20 @@ export async function doAuthLogin(): Promise<void> {
     }
   }
   const data = res.data;
+  // The account's own number as the service knows it; the typed one signed in, so it is the same.
+  const accountPhone = typeof data?.phone === 'string' && data.phone ? data.phone : phone;
   if (!data || data.id === undefined || data.id === null || data.id === '') {
     return showToast('登录失败：返回数据异常');
   }
   if (data.needSetPassword === true) {
-    pendingCourier = { id: data.id, name: data.name, token: data.token, phone };
+    pendingCourier = { id: data.id, name: data.name, token: data.token, phone: accountPhone };
     return setAuthStep('setpassword');
   }
-  login(data.id, data.name, { token: data.token, phone });
+  login(data.id, data.name, { token: data.token, phone: accountPhone });
   showToast('登录成功');
-}
+});
 
-export async function doAuthSetPassword(): Promise<void> {
+export const doAuthSetPassword = oneAtATime(async (): Promise<void> => {
   const courier = pendingCourier;
   if (!courier || courier.id === undefined || courier.id === null || courier.id === '') {
     return showToast('登录状态已失效，请重新登录');
@@ -165,9 +173,9 @@ export async function doAuthSetPassword(): Promise<void> {
   showToast('密码设置成功');
   pendingCourier = null;
   login(courier.id, courier.name, { token: courier.token, phone: courier.phone });
-}
+});
 
-export async function doAuthRegister(): Promise<void> {
+export const doAuthRegister = oneAtATime(async (): Promise<void> => {
   const f = authForm;
   const name = f.regName.value.trim();
   const phone = f.regPhone.value.trim();
@@ -187,7 +195,7 @@ export async function doAuthRegister(): Promise<void> {
   f.loginPhone.value = phone;
   showToast('注册成功，等待管理员审核');
   startAuthPolling();
-}
+});
 
 export function startAuthPolling(): void {
   stopAuthPolling();
@@ -213,14 +221,14 @@ export function stopAuthPolling(): void {
   reviewTimer = undefined;
 }
 
-export async function refreshAuthStatus(): Promise<void> {
+export const refreshAuthStatus = oneAtATime(async (): Promise<void> => {
   if (!phoneInUse) return showToast('请先填写手机号');
   const res = await apiFetch(statusPath(phoneInUse));
   const status = res?.data?.status;
   if (status === 'approved') backToAuthLogin('审核已通过，请登录');
   else if (status === 'rejected') showRejected(res?.data?.rejectReason);
   else showToast('仍在审核中，请耐心等待');
-}
+});
 
 export function backToAuthLogin(message: string): void {
   if (phoneInUse) authForm.loginPhone.value = phoneInUse;

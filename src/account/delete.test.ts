@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state, store, toastText, visiblePage } from '../shell/index.ts';
 import { doDeleteAccount, deleteCode, deleteCountdown, renderDeletePage, sendDeleteCode, DELETE_CONFIRM_TEXT } from './delete.ts';
-import { login } from './session.ts';
+import { login, restoreSession } from './session.ts';
 import { fakeService, freshClientPerTest } from './fake-service.ts';
 
 vi.mock('../tasks/index.ts', () => ({
@@ -29,13 +29,28 @@ describe('account deletion', () => {
   });
 
   it.each([
-    ['no session phone', undefined],
-    ['a phone that breaks the rule', '12800138000'],
-  ])('%s: asks to sign in again, sends nothing', async (_case, phone) => {
-    const svc = fakeService({});
+    ['the service never gave a phone', undefined, { code: 0, data: { id: 5, phone: '' } }],
+    ['the detail cannot be had', undefined, 'network-error'],
+    ['a phone that breaks the rule', '12800138000', { code: 0, data: { phone: PHONE } }],
+  ] as const)('%s: asks to sign in again, sends no code', async (_case, phone, detail) => {
+    const svc = fakeService({ 'GET /courier-login': detail });
     state.courier = { id: '5', name: '李师傅', ...(phone ? { phone } : {}) };
     await sendDeleteCode();
-    expect([toastText.value, svc.sent.length]).toEqual(['未获取到手机号，请重新登录后再试', 0]);
+    expect(toastText.value).toBe('未获取到手机号，请重新登录后再试');
+    expect(svc.paths()).not.toContain('POST /sms/send');
+  });
+
+  it('a restored session learns its phone from the courier detail, asked once with its token', async () => {
+    const svc = fakeService({ 'GET /courier-login': { code: 0, data: { id: 5, phone: PHONE } }, 'POST /sms/send': { code: 0 } });
+    store.set('courier_id', '5');
+    store.set('courier_name', '李师傅');
+    store.set('courier_token', 'tok-5');
+    restoreSession();
+    await vi.waitFor(() => expect(state.courier?.phone).toBe(PHONE));
+    await sendDeleteCode();
+    expect(svc.sent.filter((r) => r.path === '/courier-login')).toMatchObject([{ query: { id: '5' }, authorization: 'Bearer tok-5' }]);
+    expect(svc.sent.at(-1)!.body).toEqual({ phone: PHONE, scene: 'courier' });
+    expect(store.get('courier_phone')).toBeNull();
   });
 
   it('sends the code to the detail phone, shows it masked and counts down back to "获取验证码"', async () => {
@@ -87,11 +102,13 @@ describe('account deletion', () => {
     expect([toastText.value, state.courier?.id]).toEqual(['验证码错误', '5']);
 
     svc.routes['POST /courier/delete-account'] = { code: 0 };
-    await doDeleteAccount();
-    expect(toastText.value).toBe('账号已注销');
+    const deleting = doDeleteAccount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([toastText.value, doDeleteAccount.busy.value]).toEqual(['账号已注销', true]);
     await vi.advanceTimersByTimeAsync(999);
     expect(state.courier?.id).toBe('5');
     await vi.advanceTimersByTimeAsync(1);
-    expect([state.courier, visiblePage.value, store.get('courier_token')]).toEqual([null, 'login', null]);
+    await deleting;
+    expect([state.courier, visiblePage.value, store.get('courier_token'), doDeleteAccount.busy.value]).toEqual([null, 'login', null, false]);
   });
 });

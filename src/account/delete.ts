@@ -1,9 +1,9 @@
 // Self-service account deletion, confirmed by an SMS code sent to the session's own phone.
 import { signal } from '@preact/signals';
-import { apiPost, showToast, state } from '../shell/index.ts';
+import { apiPost, oneAtATime, showToast, state } from '../shell/index.ts';
 import { createCountdown } from './countdown.ts';
 import { isDeleteCode, isValidPhone, maskPhone } from './rules.ts';
-import { switchCourier } from './session.ts';
+import { sessionPhone, switchCourier } from './session.ts';
 
 export const deleteCode = signal('');
 export const deleteCountdown = createCountdown('获取验证码', '获取验证码');
@@ -15,23 +15,20 @@ export function renderDeletePage(): void {
   deleteCode.value = '';
 }
 
-/** The phone typed at sign-in, else the one the courier detail brought. */
-function sessionPhone(): string {
-  return String(state.courier?.phone || state.courierDetail?.phone || '').trim();
-}
+export const DELETE_SESSION_END_MS = 1000;
 
-export async function sendDeleteCode(): Promise<void> {
-  const phone = sessionPhone();
-  if (!isValidPhone(phone)) return showToast('未获取到手机号，请重新登录后再试');
+export const sendDeleteCode = oneAtATime(async (): Promise<void> => {
   if (deleteCountdown.running.value) return;
+  const phone = await sessionPhone();
+  if (!isValidPhone(phone)) return showToast('未获取到手机号，请重新登录后再试');
   showToast('正在发送…');
   const res = await apiPost('/sms/send', { phone, scene: 'courier' });
   if (!res || res.code !== 0) return showToast(res?.message || '验证码发送失败');
   showToast('验证码已发送到 ' + maskPhone(phone));
   deleteCountdown.start();
-}
+});
 
-export async function doDeleteAccount(): Promise<void> {
+export const doDeleteAccount = oneAtATime(async (): Promise<void> => {
   const courier = state.courier;
   if (!courier) return showToast('请先登录');
   const code = deleteCode.value.trim();
@@ -41,5 +38,7 @@ export async function doDeleteAccount(): Promise<void> {
   const res = await apiPost('/courier/delete-account', { courierId: courier.id, code });
   if (!res || res.code !== 0) return showToast(res?.message || '注销失败，请重试');
   showToast('账号已注销');
-  setTimeout(switchCourier, 1000);
-}
+  // The button stays disabled until the session has ended: the account is gone.
+  await new Promise((resolve) => setTimeout(resolve, DELETE_SESSION_END_MS));
+  switchCourier();
+});

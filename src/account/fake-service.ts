@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { setApiBase, state, stopPolling, toastText } from '../shell/index.ts';
 
-export type Answer = { code: number; message?: string; data?: unknown } | 'network-error' | ((body: any) => unknown);
+export type Answer = { code: number; message?: string; data?: unknown } | 'network-error' | 'unauthorized' | ((body: any) => unknown);
 
 export interface Sent {
   method: string;
@@ -24,6 +24,7 @@ export function fakeService(routes: Record<string, Answer>) {
     let answer = routes[`${method} ${path}`];
     if (typeof answer === 'function') answer = answer(body) as Answer;
     if (answer === 'network-error') throw new TypeError('Failed to fetch');
+    if (answer === 'unauthorized') return new Response('{"code":401,"message":"登录已失效，请重新登录"}', { status: 401 });
     if (!answer) return new Response('{"code":404}', { status: 404 });
     return new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } });
   });

@@ -1,6 +1,8 @@
 // Courier account: sign-in, registration and review, the fallback roster, account deletion.
 export { GuestPage, LoginPage, DeletePage } from './views.tsx';
-export { login, restoreSession, switchCourier, goGuestPage, goLoginPage, SESSION_KEYS } from './session.ts';
+export {
+  login, restoreSession, switchCourier, sessionRefused, goGuestPage, goLoginPage, SESSION_KEYS,
+} from './session.ts';
 export type { SessionExtras } from './session.ts';
 export {
   switchAuthTab, switchLoginMode, sendAuthCode, doAuthLogin, doAuthSetPassword, doAuthRegister,

@@ -15,14 +15,18 @@ vi.mock('../tasks/index.ts', () => ({
 freshClientPerTest();
 
 describe('roster', () => {
-  it('opens with a fresh load and closes again; an unusable reply draws the built-in roster', async () => {
+  it('opens with a fresh load and closes again; an unusable reply draws no row, the built-in roster in preview mode', async () => {
     const svc = fakeService({ 'GET /courier-list': { code: 0, data: { not: 'a list' } } });
     rosterOpen.value = false;
     toggleCourierList();
     await vi.waitFor(() => expect(roster.value).not.toBeNull());
-    expect(roster.value!.map((r) => r.id)).toEqual(COURIER_LIST.map((e) => e.id));
+    expect(roster.value).toEqual([]);
     toggleCourierList();
     expect([rosterOpen.value, svc.sent.length]).toEqual([false, 1]);
+
+    vi.stubGlobal('location', { search: '?demo=1' });
+    await loadCouriers();
+    expect(roster.value!.map((r) => r.id)).toEqual(COURIER_LIST.map((e) => e.id));
   });
 
   it('a tap uses the cached entry: usable signs in without a token, a password account focuses the phone', async () => {

@@ -1,6 +1,6 @@
 // The fallback roster below the authentication card, for older accounts without phone sign-in.
 import { signal } from '@preact/signals';
-import { apiFetch, showToast } from '../shell/index.ts';
+import { apiFetch, isPreview, showToast } from '../shell/index.ts';
 import { pickOutcome, rosterRows, type RosterEntry, type RosterRow } from './rules.ts';
 import { login } from './session.ts';
 
@@ -14,7 +14,7 @@ let cachedList: RosterEntry[] = [];
 export async function loadCouriers(): Promise<void> {
   const res = await apiFetch<RosterEntry[]>('/courier-list');
   cachedList = Array.isArray(res?.data) ? res.data : [];
-  roster.value = rosterRows(cachedList);
+  roster.value = rosterRows(cachedList, isPreview());
 }
 
 export function toggleCourierList(): void {
@@ -25,7 +25,7 @@ export function toggleCourierList(): void {
 export const LOGIN_PHONE_INPUT_ID = 'authLoginPhone';
 
 export function pickCourier(id: string): void {
-  const outcome = pickOutcome(String(id), cachedList);
+  const outcome = pickOutcome(String(id), cachedList, isPreview());
   if (outcome.kind === 'login') {
     login(outcome.id, outcome.name);
     return;

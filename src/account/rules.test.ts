@@ -84,7 +84,7 @@ describe('roster', () => {
   ];
 
   it('lists named entries with their status tags and a placeholder avatar', () => {
-    const rows = rosterRows(LIST);
+    const rows = rosterRows(LIST, false);
     expect(rows.map((r) => [r.id, r.tag?.text ?? null, r.tag?.rejected ?? null])).toEqual([
       ['1', null, null], ['3', '审核中', false], ['4', '未通过', true], ['5', '离线', false], ['6', null, null], ['7', '未通过', true],
     ]);
@@ -95,8 +95,9 @@ describe('roster', () => {
   it.each([
     ['no reply', [] as RosterEntry[]],
     ['only blank names', [{ id: 9, name: ' ' }, { id: 10 }] as RosterEntry[]],
-  ])('%s: the built-in roster with 🛵 and no tags', (_case, list) => {
-    expect(rosterRows(list)).toEqual(COURIER_LIST.map((e) => ({ id: e.id, name: e.name, avatar: '🛵', tag: null })));
+  ])('%s: the built-in roster with 🛵 and no tags in preview mode, no row outside it', (_case, list) => {
+    expect(rosterRows(list, true)).toEqual(COURIER_LIST.map((e) => ({ id: e.id, name: e.name, avatar: '🛵', tag: null })));
+    expect(rosterRows(list, false)).toEqual([]);
   });
 
   it.each([
@@ -105,9 +106,13 @@ describe('roster', () => {
     ['7', { kind: 'refuse', toast: '实名认证未通过：照片模糊', focusPhone: false }],
     ['6', { kind: 'refuse', toast: '该账号已启用密码，请用手机号 + 密码（或验证码）登录', focusPhone: true }],
     ['5', { kind: 'login', id: '5', name: '钱师傅' }],
-    ['c2', { kind: 'login', id: 'c2', name: COURIER_LIST[1].name }],
     ['99', { kind: 'login', id: '99', name: '' }],
   ])('tapping %s', (id, outcome) => {
-    expect(pickOutcome(id, LIST)).toEqual(outcome);
+    expect(pickOutcome(id, LIST, false)).toEqual(outcome);
+  });
+
+  it('knows the built-in couriers by name only in preview mode', () => {
+    expect(pickOutcome('c2', LIST, true)).toEqual({ kind: 'login', id: 'c2', name: COURIER_LIST[1].name });
+    expect(pickOutcome('c2', LIST, false)).toEqual({ kind: 'login', id: 'c2', name: '' });
   });
 });

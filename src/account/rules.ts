@@ -57,7 +57,7 @@ export interface RosterRow {
   tag: { text: string; rejected: boolean } | null;
 }
 
-/** Used only when the service's list has no listable entry. */
+/** Offered only in preview mode, and only when the service's list has no listable entry. */
 export const COURIER_LIST: readonly RosterEntry[] = [
   { id: 'c1', name: '演示骑手甲' },
   { id: 'c2', name: '演示骑手乙' },
@@ -72,10 +72,14 @@ const STATUS_TAGS: Record<string, { text: string; rejected: boolean }> = {
   offline: { text: '离线', rejected: false },
 };
 
-/** The roster's rows: listable service entries, else the built-in roster. */
-export function rosterRows(list: readonly RosterEntry[]): RosterRow[] {
+/**
+ * The roster's rows: listable service entries; without any, the built-in roster in preview mode
+ * and no row otherwise, since its couriers do not exist on a real service.
+ */
+export function rosterRows(list: readonly RosterEntry[], preview: boolean): RosterRow[] {
   const listable = list.filter((e) => typeof e?.name === 'string' && e.name.trim() !== '');
   if (listable.length === 0) {
+    if (!preview) return [];
     return COURIER_LIST.map((e) => ({ id: String(e.id), name: e.name ?? '', avatar: '🛵', tag: null }));
   }
   return listable.map((e) => ({
@@ -90,10 +94,10 @@ export type PickOutcome =
   | { kind: 'refuse'; toast: string; focusPhone: boolean }
   | { kind: 'login'; id: string; name: string };
 
-/** A tap on roster row `id`: the entry from the cached list, else the built-in roster. */
-export function pickOutcome(id: string, cached: readonly RosterEntry[]): PickOutcome {
+/** A tap on roster row `id`: the entry from the cached list, else (preview mode) the built-in roster. */
+export function pickOutcome(id: string, cached: readonly RosterEntry[], preview: boolean): PickOutcome {
   const entry =
-    cached.find((e) => String(e?.id) === id) ?? COURIER_LIST.find((e) => String(e.id) === id);
+    cached.find((e) => String(e?.id) === id) ?? (preview ? COURIER_LIST.find((e) => String(e.id) === id) : undefined);
   if (entry?.verifyStatus === 'pending') {
     return { kind: 'refuse', toast: '账号审核中，请等管理员通过后登录', focusPhone: false };
   }

@@ -1,11 +1,12 @@
 // The courier session: its start (`login`), its end (`switchCourier`) and the two page switches
 // into the account area.
 import {
-  API_BASE, hideTabbar, setAuthToken, showPage, showTabbar, signedInCourier, startPolling, state, stopPolling, store,
+  API_BASE, apiFetch, hideTabbar, isPreview, requestJson, setAuthToken, showPage, showTabbar, showToast, signedInCourier,
+  startPolling, state, stopPolling, store, type CourierDetail,
 } from '../shell/index.ts';
 import { loadDoneOrders, loadTasks, resetDoneList, resetTaskList } from '../tasks/index.ts';
 import { ZVVoice } from '../voice/index.ts';
-import { clearAuthSecrets, resetAuthCard } from './auth.ts';
+import { emptyAuthCard, resetAuthCard } from './auth.ts';
 import { loadCouriers } from './roster.ts';
 
 export const SESSION_KEYS = { id: 'courier_id', name: 'courier_name', token: 'courier_token' } as const;
@@ -13,9 +14,14 @@ export const SESSION_KEYS = { id: 'courier_id', name: 'courier_name', token: 'co
 export interface SessionExtras {
   /** The service's session token from the sign-in reply; none for a roster sign-in. */
   token?: string | null;
-  /** The courier's own phone number where the sign-in knows it. */
+  /** The courier's own phone number where the sign-in knows it; kept in memory only. */
   phone?: string;
 }
+
+export const SESSION_REFUSED_TEXT = '登录已失效，请重新登录';
+
+// The token of the session in force, for the sign-out call; the shell sends it with every request.
+let sessionToken: string | null = null;
 
 export function login(id: string | number, name: string | null | undefined, extras: SessionExtras = {}): void {
   const courier = { id: String(id), name: name ?? '', ...(extras.phone ? { phone: extras.phone } : {}) };
@@ -23,10 +29,11 @@ export function login(id: string | number, name: string | null | undefined, extr
   signedInCourier.value = courier;
   store.set(SESSION_KEYS.id, courier.id);
   store.set(SESSION_KEYS.name, courier.name);
-  if (extras.token) store.set(SESSION_KEYS.token, extras.token);
+  sessionToken = extras.token || null;
+  if (sessionToken) store.set(SESSION_KEYS.token, sessionToken);
   else store.remove(SESSION_KEYS.token);
-  setAuthToken(extras.token);
-  clearAuthSecrets();
+  setAuthToken(sessionToken);
+  emptyAuthCard();
 
   showPage('tasks');
   showTabbar();
@@ -47,10 +54,49 @@ export function restoreSession(): boolean {
   const name = store.get(SESSION_KEYS.name);
   if (!id || !name) return false;
   login(id, name, { token: store.get(SESSION_KEYS.token) });
+  // The phone is not stored: the deletion page needs it, and asking also proves the token early.
+  void sessionPhone();
   return true;
 }
 
+/**
+ * The courier's own phone: the one the sign-in gave, else the one of the courier detail, which is
+ * asked for once when neither is known (a restored or roster session). Empty when the service
+ * never gave one.
+ */
+export async function sessionPhone(): Promise<string> {
+  const courier = state.courier;
+  if (!courier) return '';
+  const known = String(courier.phone || state.courierDetail?.phone || '').trim();
+  if (known) return known;
+  const reply = await apiFetch<CourierDetail>('/courier-login?id=' + encodeURIComponent(courier.id));
+  const phone = reply?.code === 0 ? String(reply.data?.phone ?? '').trim() : '';
+  if (phone && state.courier === courier) courier.phone = phone;
+  return phone;
+}
+
+/** "切换骑手": the service is told too, so the token dies with the session; its answer does not matter. */
 export function switchCourier(): void {
+  const token = sessionToken;
+  endSession();
+  if (token) {
+    void requestJson('POST', API_BASE + '/courier/logout', { headers: { Authorization: `Bearer ${token}` } }, 'logout Error:');
+  }
+}
+
+/**
+ * The service refused the session's token (HTTP 401): it ends as a sign-out does, and says so.
+ * A preview session of a built-in courier has no token and no account to refuse: it stays.
+ */
+export function sessionRefused(sentToken: string | null): void {
+  if (!state.courier || sentToken !== sessionToken) return;
+  if (!sentToken && isPreview()) return;
+  endSession();
+  // After the failed call's own toast, which runs in the same turn, so this one is what stays.
+  setTimeout(() => showToast(SESSION_REFUSED_TEXT), 0);
+}
+
+function endSession(): void {
   stopPolling();
   void ZVVoice.stop().catch(() => {});
   state.courier = null;
@@ -60,7 +106,9 @@ export function switchCourier(): void {
   resetTaskList();
   resetDoneList();
   for (const key of Object.values(SESSION_KEYS)) store.remove(key);
+  sessionToken = null;
   setAuthToken(null);
+  emptyAuthCard();
   hideTabbar();
   goLoginPage();
 }

@@ -113,9 +113,9 @@ function Agreement({ checked }: { checked: Signal<boolean> }) {
   );
 }
 
-function LinkButton({ onClick, children }: { onClick: () => void; children: string }) {
+function LinkButton({ onClick, children, disabled }: { onClick: () => void; children: string; disabled?: boolean }) {
   return (
-    <button type="button" class="acc-link" onClick={onClick}>
+    <button type="button" class="acc-link" onClick={onClick} disabled={disabled}>
       {children}
     </button>
   );
@@ -139,19 +139,19 @@ function LoginCard() {
       <div class="auth-group" hidden={codeMode}>
         <Field label="登录密码" type="password" maxLength={20} placeholder="注册时设置的密码"
           value={f.loginPassword} autoComplete="current-password" />
-        <LinkButton onClick={() => void sendAuthCode()}>忘密码了？用短信验证码登录 →</LinkButton>
+        <LinkButton onClick={() => void sendAuthCode()} disabled={sendAuthCode.busy.value}>忘密码了？用短信验证码登录 →</LinkButton>
       </div>
       <div class="auth-group" hidden={!codeMode}>
         <div class="acc-code-row">
           <Field label="短信验证码" inputMode="numeric" maxLength={6} placeholder="6 位验证码"
             value={f.loginCode} autoComplete="one-time-code" />
-          <button type="button" class="btn-code" disabled={smsCountdown.running.value}
+          <button type="button" class="btn-code" disabled={smsCountdown.running.value || sendAuthCode.busy.value}
             onClick={() => void sendAuthCode()}>{smsCountdown.label.value}</button>
         </div>
         <LinkButton onClick={() => switchLoginMode('password')}>改用密码登录 →</LinkButton>
       </div>
       <Agreement checked={f.loginAgree} />
-      <button type="button" class="btn-primary btn-block" onClick={() => void doAuthLogin()}>登录</button>
+      <button type="button" class="btn-primary btn-block" disabled={doAuthLogin.busy.value} onClick={() => void doAuthLogin()}>登录</button>
       <LinkButton onClick={() => switchAuthTab('register')}>还没有账号？点这里注册（实名认证）</LinkButton>
     </div>
   );
@@ -170,7 +170,7 @@ function RegisterCard() {
       <Field label="确认密码" type="password" maxLength={20} placeholder="再输入一次密码"
         value={f.regConfirm} autoComplete="new-password" />
       <Agreement checked={f.regAgree} />
-      <button type="button" class="btn-primary btn-block" onClick={() => void doAuthRegister()}>提交注册</button>
+      <button type="button" class="btn-primary btn-block" disabled={doAuthRegister.busy.value} onClick={() => void doAuthRegister()}>提交注册</button>
       <LinkButton onClick={backToLogin}>已有账号？返回登录</LinkButton>
     </div>
   );
@@ -196,7 +196,7 @@ function CardOf({ step }: { step: AuthStep }) {
       return (
         <StatusCard step="pending" icon="⏳" title="注册成功，等待审核">
           <p class="auth-status-text">管理员审核通过后即可登录接单，本页会自动刷新状态。</p>
-          <button type="button" class="btn-primary btn-block" onClick={() => void refreshAuthStatus()}>查一下通过没有</button>
+          <button type="button" class="btn-primary btn-block" disabled={refreshAuthStatus.busy.value} onClick={() => void refreshAuthStatus()}>查一下通过没有</button>
           <LinkButton onClick={backToLogin}>返回登录</LinkButton>
         </StatusCard>
       );
@@ -216,7 +216,7 @@ function CardOf({ step }: { step: AuthStep }) {
             value={authForm.newPassword} autoComplete="new-password" />
           <Field label="确认新密码" type="password" maxLength={20} placeholder="再输入一次"
             value={authForm.newPasswordConfirm} autoComplete="new-password" />
-          <button type="button" class="btn-primary btn-block" onClick={() => void doAuthSetPassword()}>设置并进入工作台</button>
+          <button type="button" class="btn-primary btn-block" disabled={doAuthSetPassword.busy.value} onClick={() => void doAuthSetPassword()}>设置并进入工作台</button>
           <LinkButton onClick={backToLogin}>返回登录</LinkButton>
         </StatusCard>
       );
@@ -229,6 +229,8 @@ function Roster() {
     <div class="roster" hidden={!rosterOpen.value}>
       {rows === null ? (
         <p class="roster-loading">加载中...</p>
+      ) : rows.length === 0 ? (
+        <p class="roster-loading">暂无可选骑手</p>
       ) : (
         <ul class="roster-list">
           {rows.map((row) => (
@@ -293,10 +295,10 @@ export function DeletePage() {
         <div class="acc-code-row">
           <Field label="短信验证码" type="tel" inputMode="tel" maxLength={6} placeholder="请输入 6 位验证码"
             value={deleteCode} autoComplete="one-time-code" />
-          <button type="button" class="btn-code" disabled={deleteCountdown.running.value}
+          <button type="button" class="btn-code" disabled={deleteCountdown.running.value || sendDeleteCode.busy.value}
             onClick={() => void sendDeleteCode()}>{deleteCountdown.label.value}</button>
         </div>
-        <button type="button" class="btn-danger btn-block" onClick={() => void doDeleteAccount()}>确认注销账号</button>
+        <button type="button" class="btn-danger btn-block" disabled={doDeleteAccount.busy.value} onClick={() => void doDeleteAccount()}>确认注销账号</button>
       </section>
       <p class="acc-tip">如有疑问请联系客服 {contactPhone.value}</p>
     </Page>

@@ -75,7 +75,7 @@ function WeighDialog() {
           <button type="button" class="weigh-btn" onClick={closeWeigh}>
             取消
           </button>
-          <button type="button" class="weigh-btn primary" onClick={() => void submitWeigh()}>
+          <button type="button" class="weigh-btn primary" disabled={submitWeigh.busy.value} onClick={() => void submitWeigh()}>
             ✅ 提交并通知客户付款
           </button>
         </div>

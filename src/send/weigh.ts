@@ -1,7 +1,7 @@
 // The weighing dialog of a send order with its live fee estimate, the submission of the weight,
 // and the hand-over confirmation once the customer has paid.
 import { signal } from '@preact/signals';
-import { apiFetch, apiPut, showToast, state } from '../shell/index.ts';
+import { apiFetch, apiPut, oneAtATime, showToast, state } from '../shell/index.ts';
 import { loadTasks } from '../tasks/index.ts';
 import type { Task } from '../tasks/index.ts';
 import { destinationText, feeQueryPath, parseWeight, weighFeeModel } from './fee.ts';
@@ -103,7 +103,7 @@ export async function previewWeighFee(): Promise<void> {
   }
 }
 
-export async function submitWeigh(): Promise<void> {
+export const submitWeigh = oneAtATime(async (): Promise<void> => {
   const id = weighFlow._weighTaskId;
   if (!id) return;
   const weight = parseWeight(weighText.value);
@@ -122,10 +122,10 @@ export async function submitWeigh(): Promise<void> {
   closeWeigh();
   showToast(`已通知客户付款：${reply.data?.weight ?? weight}kg / ¥${reply.data?.total ?? 0}`);
   void loadTasks();
-}
+});
 
 /** Unlike a pickup or a delivery, the hand-over needs neither photos nor a receipt. */
-export async function confirmSendOut(id: string | number): Promise<void> {
+export const confirmSendOut = oneAtATime(async (id: string | number): Promise<void> => {
   const task = state.tasks.find((t) => String(t.id) === String(id));
   if (!task) {
     showToast('未找到该订单');
@@ -139,4 +139,4 @@ export async function confirmSendOut(id: string | number): Promise<void> {
   }
   showToast('✅ 已确认寄出');
   void loadTasks();
-}
+});

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, afterEach, beforeEach, describe, expect, it, vi } 
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
-  apiFetch, apiPost, apiPut, failureText, lastRequestFailure, requestJson, setApiBase, setAuthToken,
+  apiFetch, apiPost, apiPut, failureText, lastRequestFailure, onUnauthorized, requestJson, setApiBase, setAuthToken,
 } from './api.ts';
 
 // A real HTTP server, so the null rule is checked against real status lines and bodies.
@@ -14,6 +14,7 @@ const ROUTES: Record<string, { status: number; type: string; body: string }> = {
   '/api/html': { status: 200, type: 'text/html', body: '<!doctype html><p>gateway</p>' },
   '/api/refused': { status: 200, type: 'application/json', body: '{"code":1,"message":"手机号已注册"}' },
   '/api/ok': { status: 200, type: 'application/json', body: '{"code":0,"message":"ok","data":{"id":7}}' },
+  '/api/expired': { status: 401, type: 'application/json', body: '{"code":401,"message":"登录已失效，请重新登录"}' },
 };
 
 beforeAll(async () => {
@@ -80,6 +81,25 @@ describe('requests', () => {
     setAuthToken(undefined);
     await apiFetch('/ok');
     expect(seen.map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', undefined]);
+  });
+});
+
+describe('a refused session', () => {
+  afterEach(() => onUnauthorized(null));
+
+  it('401 gives null and tells the handler which token was refused; other statuses and stale tokens do not', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const refused = vi.fn();
+    onUnauthorized(refused);
+    setAuthToken('tok-1');
+    expect(await apiFetch('/expired')).toBeNull();
+    expect(await apiFetch('/missing')).toBeNull();
+    expect(refused.mock.calls).toEqual([['tok-1']]);
+
+    const late = apiFetch('/expired');
+    setAuthToken('tok-2');
+    await late;
+    expect(refused).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -29,6 +29,14 @@ export function setAuthToken(token: string | null | undefined): void {
   authToken = token || null;
 }
 
+// Told when the service answers 401 to a request that carried the token still in use: that
+// session is over. The account room registers it, so the shell never imports a room.
+let unauthorizedHandler: ((sentToken: string | null) => void) | null = null;
+
+export function onUnauthorized(handler: ((sentToken: string | null) => void) | null): void {
+  unauthorizedHandler = handler;
+}
+
 /** Headers every request carries: the bearer token while a session has one. */
 export function authHeaders(extra: Record<string, string> = {}): Record<string, string> {
   return authToken ? { ...extra, Authorization: `Bearer ${authToken}` } : extra;
@@ -101,6 +109,8 @@ export async function requestJson<T = any>(
   init: { body?: unknown; headers?: Record<string, string>; cache?: RequestCache; upload?: boolean } = {},
   label = 'API Error:',
 ): Promise<Envelope<T> | null> {
+  const sentToken = authToken;
+  let refused = false;
   try {
     const headers = authHeaders(init.headers);
     const body = init.body !== undefined ? JSON.stringify(init.body) : undefined;
@@ -108,7 +118,10 @@ export async function requestJson<T = any>(
     const limit = init.upload ? uploadTimeLimit(body?.length ?? 0) : REQUEST_TIME_LIMIT_MS;
     const json = await withTimeLimit(limit, async (signal) => {
       const res = await fetch(url, { method, headers, body, cache: init.cache, signal });
-      if (!res.ok) throw new Error('HTTP ' + res.status);
+      if (!res.ok) {
+        refused = res.status === 401;
+        throw new Error('HTTP ' + res.status);
+      }
       return (await res.json()) as Envelope<T>;
     });
     if (json === null || typeof json !== 'object') throw new Error('reply is not an envelope');
@@ -117,6 +130,8 @@ export async function requestJson<T = any>(
   } catch (err) {
     lastFailure = isTimeout(err) ? 'timeout' : 'failed';
     console.error(label, err instanceof Error ? err.message : err);
+    // A late refusal of a session that has already ended changes nothing.
+    if (refused && sentToken === authToken) unauthorizedHandler?.(sentToken);
     return null;
   }
 }

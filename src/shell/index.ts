@@ -4,8 +4,10 @@ export type { FlowStep } from './flow-steps.ts';
 export type { AppState, Courier, CourierDetail, PageName, TaskFilter } from './state.ts';
 export {
   API_BASE, setApiBase, setAuthToken, authHeaders, requestJson, apiFetch, apiPost, apiPut, withTimeLimit, failureText,
-  lastRequestFailure, REQUEST_TIME_LIMIT_MS, TIMEOUT_TEXT,
+  lastRequestFailure, REQUEST_TIME_LIMIT_MS, TIMEOUT_TEXT, onUnauthorized,
 } from './api.ts';
+export { oneAtATime } from './busy.ts';
+export type { OneAtATime } from './busy.ts';
 export type { Envelope, RequestFailure } from './api.ts';
 export {
   PAGE_NAMES, SUB_PAGES, visiblePage, tabbarVisible, highlightedTab, pageHooks,
@@ -18,6 +20,6 @@ export { darken, loadCourierConfig, homeStyle, logoSrc, contactPhone, DEFAULT_LO
 export type { HomeStyle, Theme } from './theme.ts';
 export { startPolling, stopPolling } from './polling.ts';
 export { closeTopLayer, onBackPress, layerClosers } from './back-button.ts';
-export { init } from './init.ts';
+export { init, isPreview } from './init.ts';
 export type { InitSteps } from './init.ts';
 export { FILING_LINES } from './config.ts';

@@ -46,11 +46,24 @@ describe('loadTasks', () => {
     ['the service is unreachable', () => vi.fn(async () => { throw new TypeError('fetch failed'); })],
     ['the reply has no task list', () => replyWith({ code: 0, data: {} })],
     ['the reply is an HTTP error', () => replyWith({ code: 0, data: { tasks: [] } }, 500)],
-  ])('shows the two demo tasks when %s', async (_name, makeFetch) => {
+  ])('when %s: the failure line, no invented order; the two demo tasks only in preview mode', async (_name, makeFetch) => {
     vi.stubGlobal('fetch', makeFetch());
+    await loadTasks();
+    expect([state.tasks, cardIds()]).toEqual([[], 'failed']);
+
+    vi.stubGlobal('location', { search: '?demo=1' });
+    resetTaskList();
     await loadTasks();
     expect(state.tasks.map((t) => t.id)).toEqual(['SX20260730001', 'SX20260730002']);
     expect(tasksModel.value.counters).toMatchObject({ pickup: 1, delivery: 1 });
+  });
+
+  it('a list that arrives after failed loads replaces the failure line', async () => {
+    vi.stubGlobal('fetch', replyWith({}, 503));
+    await loadTasks();
+    vi.stubGlobal('fetch', replyWith({ data: { tasks: [] } }));
+    await loadTasks(true);
+    expect(cardIds()).toBe('empty');
   });
 
   it('keeps the courier’s loaded orders when a later reload fails', async () => {

@@ -1,6 +1,6 @@
 // The task list: loading, the active filter, and the model the task page draws.
 import { signal } from '@preact/signals';
-import { apiFetch, state, type TaskFilter } from '../shell/index.ts';
+import { apiFetch, isPreview, state, type TaskFilter } from '../shell/index.ts';
 import type { Task } from './task-types.ts';
 import {
   getDemoTasks, inFilter, normalizeTasks, taskCardModel, taskCounters,
@@ -10,7 +10,7 @@ import {
 export interface TasksModel {
   filter: TaskFilter;
   counters: TaskCounters;
-  list: { state: 'loading' } | { state: 'empty' } | { state: 'cards'; cards: TaskCardModel[] };
+  list: { state: 'loading' } | { state: 'failed' } | { state: 'empty' } | { state: 'cards'; cards: TaskCardModel[] };
 }
 
 /** Before the first load the page shows its initial loading text. */
@@ -22,12 +22,16 @@ export const tasksModel = signal<TasksModel>({
 
 // The shown model's serialised form: a poll that brings what is shown already must not redraw.
 let shownModelKey = '';
-// Whether this session's courier has had a list from the service: until then the page shows its
-// loading text, and after it a failed reload keeps the real orders instead of the demo ones.
-let listLoaded = false;
+// Where this session's list stands: 'waiting' until the first load ends (the loading text),
+// 'failed' while no load has brought a list (outside preview mode nothing invented fills it),
+// 'loaded' once one has, after which a failed reload keeps the real orders.
+let listLoad: 'waiting' | 'failed' | 'loaded' = 'waiting';
 
-export function buildTasksModel(tasks: Task[], filter: TaskFilter, loading: boolean, previous: TaskCounters): TasksModel {
+export function buildTasksModel(
+  tasks: Task[], filter: TaskFilter, loading: boolean, previous: TaskCounters, failed = false,
+): TasksModel {
   if (loading) return { filter, counters: previous, list: { state: 'loading' } };
+  if (failed) return { filter, counters: taskCounters(tasks), list: { state: 'failed' } };
   const selected = tasks.filter((task) => inFilter(task, filter));
   return {
     filter,
@@ -37,8 +41,10 @@ export function buildTasksModel(tasks: Task[], filter: TaskFilter, loading: bool
 }
 
 export function renderTasks(): void {
-  const loading = state.taskLoading || (!listLoaded && state.courier !== null && state.tasks.length === 0);
-  const model = buildTasksModel(state.tasks, state.taskFilter, loading, tasksModel.peek().counters);
+  const unloaded = state.courier !== null && state.tasks.length === 0;
+  const loading = state.taskLoading || (listLoad === 'waiting' && unloaded);
+  const failed = listLoad === 'failed' && unloaded;
+  const model = buildTasksModel(state.tasks, state.taskFilter, loading, tasksModel.peek().counters, failed);
   const key = JSON.stringify(model);
   if (key === shownModelKey) return;
   shownModelKey = key;
@@ -55,9 +61,11 @@ export async function loadTasks(silent = false): Promise<void> {
   const records = reply?.data?.tasks;
   if (Array.isArray(records)) {
     state.tasks = normalizeTasks(records);
-    listLoaded = true;
-  } else if (!listLoaded) {
-    state.tasks = getDemoTasks();
+    listLoad = 'loaded';
+  } else if (listLoad !== 'loaded') {
+    // Invented orders belong to the preview only: a real courier must never take them for work.
+    if (isPreview()) state.tasks = getDemoTasks();
+    else listLoad = 'failed';
   }
   renderTasks();
 }
@@ -65,7 +73,7 @@ export async function loadTasks(silent = false): Promise<void> {
 /** The session ended: nothing of the last courier's lists may show for the next one; the active
  * filter carries over to the next sign-in. */
 export function resetTaskList(): void {
-  listLoaded = false;
+  listLoad = 'waiting';
   state.tasks = [];
   state.currentTask = null;
   renderTasks();

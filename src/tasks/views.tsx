@@ -170,6 +170,7 @@ export function TasksPage() {
       <div class={`task-list home-${homeStyle.value}`} id="taskList" onClick={onTaskListClick}>
         {model.list.state === 'loading' && <p class="list-state">加载中...</p>}
         {model.list.state === 'empty' && <p class="list-state">暂无任务</p>}
+        {model.list.state === 'failed' && <p class="list-state">任务加载失败，稍后自动重试</p>}
         {model.list.state === 'cards' && <TaskCards key={model.filter} cards={model.list.cards} />}
       </div>
       <button type="button" class="scan-fab" aria-label="扫码送回" onClick={openScanner}>

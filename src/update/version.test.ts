@@ -27,9 +27,12 @@ describe('cmp', () => {
   });
 });
 
-describe('isNewerThan', () => {
+describe('isNewerThan, against the record 2.7.3 / 43', () => {
   const local = { app: 'courier', version: '2.7.3', versionCode: 43 };
   it.each([
+    ['the next release as builds are numbered: 2.8.0 / 44', { version: '2.8.0', versionCode: 44 }, local, true],
+    ['the installed release itself: 2.7.3 / 43', { version: '2.7.3', versionCode: 43 }, local, false],
+    ['an older release: 2.7.2 / 42', { version: '2.7.2', versionCode: 42 }, local, false],
     ['a greater build number, whatever the text', { version: '2.0.0', versionCode: 44 }, local, true],
     ['a smaller build number, whatever the text', { version: '9.0.0', versionCode: 42 }, local, false],
     ['a numeric text build number', { version: '2.0.0', versionCode: '44' }, local, true],
