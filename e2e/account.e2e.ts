@@ -2,7 +2,7 @@
 // in Chromium against the reference service.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS, newPhone, startStack, submitPasswordCard, useStack } from './harness.ts';
+import { ARTIFACTS, newPhone, rememberSession, startStack, submitPasswordCard, useStack } from './harness.ts';
 import { DEMO } from '../server/demo.ts';
 import { idCardCheckChar } from '../server/models/couriers.ts';
 
@@ -190,5 +190,106 @@ describe('roster', () => {
       await context.close();
       await legacy.close();
     }
+  });
+});
+
+describe('a session the service no longer accepts', () => {
+  const storedKeys = (page: Page) =>
+    page.evaluate(() => ['courier_id', 'courier_name', 'courier_token'].map((k) => localStorage.getItem(k)));
+  const revoke = async (id: number) => expect((await stack.admin('POST', `/couriers/${id}/revoke-sessions`)).code).toBe(0);
+
+  it('a stored session whose token was revoked starts at the login page with the toast', async () => {
+    const session = await stack.signIn();
+    await revoke(session.id);
+    const { context, page } = await newPhone(browser);
+    await rememberSession(page, session);
+    await page.goto(stack.clientUrl);
+    await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-login');
+    await expect.poll(() => toast(page).textContent()).toBe('登录已失效，请重新登录');
+    expect(await storedKeys(page)).toEqual([null, null, null]);
+    expect(await page.locator('.tabbar').isVisible()).toBe(false);
+    expect(await page.locator('#page-tasks .task-card').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a token revoked while the task page is open ends the session at the next poll', async () => {
+    const session = await stack.signIn();
+    const { context, page } = await newPhone(browser);
+    await page.clock.install();
+    await rememberSession(page, session);
+    await page.goto(stack.clientUrl);
+    await page.locator('#page-tasks .task-card').first().waitFor();
+
+    await revoke(session.id);
+    await page.clock.fastForward(10000);
+    await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-login');
+    await page.clock.runFor(10);
+    await expect.poll(() => toast(page).textContent()).toBe('登录已失效，请重新登录');
+    expect(await storedKeys(page)).toEqual([null, null, null]);
+    await page.screenshot({ path: ARTIFACTS + 'account-session-refused.png' });
+    await context.close();
+  });
+});
+
+describe('nothing invented outside preview mode', () => {
+  it('an empty roster offers nobody, and a task list that cannot load shows no invented order', async () => {
+    const { context, page } = await newPhone(browser);
+    await openLogin(page);
+    await page.getByRole('button', { name: '手机号登不上？点这里从名单选择' }).click();
+    await expect.poll(() => page.locator('.roster').textContent()).toBe('暂无可选骑手');
+    expect(await page.locator('.roster-row').count()).toBe(0);
+
+    await page.route('**/api/courier-tasks**', (route) => route.fulfill({ status: 503, body: 'down' }));
+    await rememberSession(page, await stack.signIn());
+    await page.goto(stack.clientUrl);
+    await expect.poll(() => page.locator('#taskList').textContent()).toBe('任务加载失败，稍后自动重试');
+    expect(await page.getByText('张女士').count()).toBe(0);
+    await page.screenshot({ path: ARTIFACTS + 'account-tasks-failed.png' });
+
+    // The preview still shows its samples.
+    await page.goto(stack.clientUrl + '?demo=1');
+    await expect.poll(() => page.locator('#page-tasks .task-card').count()).toBe(1);
+    await context.close();
+  });
+});
+
+describe('a shared phone', () => {
+  it('after registering and signing in and out, no field of the login cards holds anything', async () => {
+    const { context, page } = await newPhone(browser);
+    await openLogin(page);
+    const card = authCard(page);
+    await card.getByRole('tab', { name: '注册（实名）' }).click();
+    const first17 = '11010519900307123';
+    await card.getByLabel('真实姓名').fill('周小红');
+    await card.getByLabel('手机号').fill('13522223333');
+    await card.getByLabel('身份证号').fill(first17 + idCardCheckChar(first17));
+    await card.getByLabel('登录密码').fill('secret88');
+    await card.getByLabel('确认密码').fill('secret88');
+    await card.getByRole('checkbox').check();
+    await card.getByRole('button', { name: '提交注册' }).click();
+    await expect.poll(() => card.getByText('注册成功，等待审核').isVisible()).toBe(true);
+
+    await card.getByRole('button', { name: '返回登录' }).click();
+    await submitPasswordCard(page, DEMO.courier);
+    await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-tasks');
+    await page.locator('.tabbar').getByRole('button', { name: /我的/ }).click();
+    await page.locator('#page-profile').getByRole('button', { name: /切换骑手/ }).click();
+    await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-login');
+
+    const filled = async () => {
+      const inputs = card.locator('input');
+      const values: Array<string | boolean> = [];
+      for (let i = 0; i < (await inputs.count()); i++) {
+        const input = inputs.nth(i);
+        values.push((await input.getAttribute('type')) === 'checkbox' ? await input.isChecked() : await input.inputValue());
+      }
+      return values.filter((v) => v !== '' && v !== false);
+    };
+    expect(await filled()).toEqual([]);
+    await card.getByRole('tab', { name: '注册（实名）' }).click();
+    await expect.poll(() => card.getByLabel('真实姓名').isVisible()).toBe(true);
+    expect(await card.locator('input').count()).toBe(6);
+    expect(await filled()).toEqual([]);
+    await context.close();
   });
 });

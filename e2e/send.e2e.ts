@@ -102,6 +102,35 @@ describe('sending a parcel', () => {
     expect(weighs).toBe(0);
   });
 
+  it('a double tap on the submit sends one weighing; the button waits disabled for the answer', async () => {
+    const created = await stack.admin('POST', '/orders', {
+      courierId: session.id, expressKind: 'send', customerName: '吴女士', phone: '13500000001', address: '上海市长宁区',
+      recipientName: '钱七', recipientPhone: '13600000001', recipientRegion: '浙江省 宁波市', recipientAddress: '中山路 2 号',
+    });
+    const page = await signedInPhone();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let weighs = 0;
+    await page.route(`**/api/express-send/orders/${created.data.id}/weigh`, async (route) => {
+      weighs++;
+      await held;
+      await route.continue();
+    });
+    await card(page, created.data.id).getByRole('button', { name: '⚖️ 称重取件' }).click();
+    await page.locator('#weighInput').fill('1');
+    const submit = page.getByRole('button', { name: '✅ 提交并通知客户付款' });
+    // Both taps land before the page can redraw the button.
+    await submit.evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
+    await expect.poll(() => submit.isDisabled()).toBe(true);
+    await submit.dispatchEvent('click');
+    release();
+    await expect.poll(() => toast(page).textContent()).toBe('已通知客户付款：1kg / ¥11');
+    expect(weighs).toBe(1);
+  });
+
   it("after the customer's payment the send-out confirmation completes the order", async () => {
     const { id } = await stack.taskOf(session, DEMO.orders.sendWeighedUnpaid);
     const paid = await stack.admin('POST', `/send-orders/${id}/pay`);
