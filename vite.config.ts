@@ -1,13 +1,14 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { APP_VERSION, APP_VERSION_CODE } from './scripts/app-version.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // The client is served under /courier/.
 export default defineConfig({
   root: 'src',
   base: '/courier/',
   publicDir: '../public',
-  plugins: [preact()],
+  plugins: [preact(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(APP_VERSION),
     __APP_VERSION_CODE__: JSON.stringify(APP_VERSION_CODE),

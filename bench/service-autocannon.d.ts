@@ -4,6 +4,8 @@ declare module 'autocannon' {
     requests: { average: number; total: number };
     latency: { p50: number; p99: number; average: number };
     non2xx: number;
+    '2xx': number;
+    '3xx': number;
     errors: number;
     duration: number;
   }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -7,6 +7,7 @@ import { buildService } from './app.ts';
 import { openDatabase } from './db.ts';
 import { DEMO } from './demo.ts';
 import { ADMIN, startService, type TestService } from './test-support.ts';
+import { precompress } from '../scripts/precompress.ts';
 
 let s: TestService;
 let li: { id: number; token: string };
@@ -185,6 +186,7 @@ describe('cache policy of the client files', () => {
     writeFileSync(join(clientDir, 'index.html'), '<!doctype html><script src="/courier/assets/index-Ab12Cd34.js"></script>');
     writeFileSync(join(clientDir, 'assets', 'index-Ab12Cd34.js'), 'console.log(1);'.repeat(200));
     writeFileSync(join(clientDir, 'icons', 'icon-192.png'), 'png');
+    (precompress().writeBundle as (options: { dir: string }) => void)({ dir: clientDir });
     app = await buildService({ dataDir: s.dataDir, adminToken: ADMIN, clientDir });
   });
   afterEach(async () => {
@@ -203,10 +205,19 @@ describe('cache policy of the client files', () => {
     expect(res.headers['cache-control']).toBe(policy);
   });
 
-  it('compresses the script and keeps photos under their own rule', async () => {
-    const res = await app.inject({ url: '/courier/assets/index-Ab12Cd34.js', headers: { 'accept-encoding': 'gzip' } });
-    expect(res.headers['content-encoding']).toBe('gzip');
-    expect(gunzipSync(res.rawPayload).toString()).toBe('console.log(1);'.repeat(200));
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('sends the build’s %s copy of a script', async (encoding, decode) => {
+    const script = 'console.log(1);'.repeat(200);
+    const res = await app.inject({ url: '/courier/assets/index-Ab12Cd34.js', headers: { 'accept-encoding': encoding } });
+    expect(res.headers).toMatchObject({ 'content-encoding': encoding, vary: 'accept-encoding', 'cache-control': 'public, max-age=31536000, immutable' });
+    expect(res.rawPayload).toEqual(readFileSync(join(clientDir, 'assets', `index-Ab12Cd34.js.${encoding === 'br' ? 'br' : 'gz'}`)));
+    expect(decode(res.rawPayload).toString()).toBe(script);
+    expect((await app.inject({ url: '/courier/assets/index-Ab12Cd34.js' })).body).toBe(script);
+  });
+
+  it('keeps API replies in the phone’s own cache only', async () => {
     expect((await app.inject({ url: '/api/areas' })).headers['cache-control']).toBe('private, no-cache');
   });
 });
