@@ -1,3 +1,4 @@
+import type { ReadonlySignal } from '@preact/signals';
 import { FILING_LINES, logoSrc, showPage, signedInCourier } from '../shell/index.ts';
 import { switchCourier } from '../account/index.ts';
 import { todayDone, totalOrders } from '../tasks/index.ts';
@@ -12,6 +13,8 @@ interface MenuEntry {
   action: () => void;
   warn?: boolean;
   tag?: boolean;
+  /** Set while the entry's request runs; the entry is disabled meanwhile. */
+  busy?: ReadonlySignal<boolean>;
 }
 
 const MENU: MenuEntry[] = [
@@ -19,7 +22,7 @@ const MENU: MenuEntry[] = [
   { icon: '💰', label: '收益明细', action: () => showPage('income') },
   { icon: '🏆', label: '业绩排名', action: () => showPage('rank') },
   { icon: '🔄', label: '切换骑手', action: switchCourier },
-  { icon: '⬆️', label: '版本更新', action: () => void checkAppUpdate(true), tag: true },
+  { icon: '⬆️', label: '版本更新', action: () => void checkAppUpdate(true), tag: true, busy: checkAppUpdate.busy },
   { icon: '⚠️', label: '注销账号', action: () => showPage('delete'), warn: true },
 ];
 
@@ -46,7 +49,8 @@ export function ProfilePage() {
       </div>
       <nav class="profile-menu" aria-label="我的">
         {MENU.map((entry) => (
-          <button type="button" key={entry.label} class={entry.warn ? 'menu-item warn' : 'menu-item'} onClick={entry.action}>
+          <button type="button" key={entry.label} class={entry.warn ? 'menu-item warn' : 'menu-item'}
+            disabled={entry.busy?.value} onClick={entry.action}>
             <span class="menu-icon" aria-hidden="true">{entry.icon}</span>
             <span class="menu-label">{entry.label}</span>
             {entry.tag ? <AppVersionTag /> : <span class="menu-arrow" aria-hidden="true">›</span>}

@@ -1,7 +1,7 @@
 // The update prompt: the installed version, the latest release from the service, the menu label,
 // the banner and the update dialog.
 import { signal } from '@preact/signals';
-import { API_BASE, requestJson, showToast } from '../shell/index.ts';
+import { API_BASE, oneAtATime, requestJson, showToast } from '../shell/index.ts';
 import { ZVNative } from '../printer/index.ts';
 import { isNewerThan, type Release, type VersionInfo } from './version.ts';
 
@@ -79,7 +79,8 @@ export async function fetchLatest(): Promise<Release | null> {
   return latest;
 }
 
-export async function checkAppUpdate(manual = false): Promise<void> {
+/** A second tap on "版本更新" while a check runs is dropped. */
+export const checkAppUpdate = oneAtATime(async (manual = false): Promise<void> => {
   await fetchLatest();
   renderLabel();
   if (isNewer(latest)) {
@@ -88,7 +89,7 @@ export async function checkAppUpdate(manual = false): Promise<void> {
   } else if (manual) {
     showToast('已经是最新版本 v' + info.version);
   }
-}
+});
 
 export async function openUpdateUrl(): Promise<void> {
   const url = latest?.url ? String(latest.url) : '';
