@@ -2,6 +2,7 @@
 import { bench, describe } from 'vitest';
 import bwipjs from 'bwip-js/node';
 import iconv from 'iconv-lite';
+import jsBarcodeCode128B from 'jsbarcode/bin/barcodes/CODE128/CODE128B.js';
 import {
   LABEL_H,
   LABEL_W,
@@ -12,6 +13,7 @@ import {
   imageDataToRaster,
   pushStrGBK,
 } from '../src/escpos/index.ts';
+import { ByteWriter } from '../src/escpos/byte-writer.ts';
 import { barcodeText, labelPage, receiptText, threePairOrder } from '../src/escpos/bench-inputs.ts';
 
 describe('label raster', () => {
@@ -30,7 +32,9 @@ describe('receipt', () => {
 
 describe('GBK text', () => {
   bench('pushStrGBK', () => {
-    pushStrGBK([], receiptText);
+    const out = new ByteWriter(receiptText.length * 2);
+    pushStrGBK(out, receiptText);
+    out.toBytes();
   });
   bench('iconv-lite encode', () => {
     iconv.encode(receiptText, 'gbk');
@@ -40,6 +44,9 @@ describe('GBK text', () => {
 describe('Code 128', () => {
   bench('our raster', () => {
     buildBarcodeRaster(code128ToModules(encodeCode128B(barcodeText)), 576);
+  });
+  bench("JsBarcode's encoder", () => {
+    new jsBarcodeCode128B.default(barcodeText, {}).encode();
   });
   bench('bwip-js bars only', () => {
     bwipjs.raw('code128', barcodeText, {});

@@ -1,9 +1,9 @@
-// Printer-encoding figures in one run: timings as medians and ratios, and the gzip size the GBK
-// table adds to the client bundle.
+// Printer-encoding figures in one run: timings as medians, each beside what it is measured
+// against, and the gzip size the GBK table adds to the client bundle.
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import bwipjs from 'bwip-js/node';
 import iconv from 'iconv-lite';
+import jsBarcodeCode128B from 'jsbarcode/bin/barcodes/CODE128/CODE128B.js';
 import { build } from 'vite';
 import {
   LABEL_H,
@@ -15,27 +15,34 @@ import {
   imageDataToRaster,
   pushStrGBK,
 } from '../src/escpos/index.ts';
-import { barcodeText, labelPage, receiptText, threePairOrder } from '../src/escpos/bench-inputs.ts';
+import { ByteWriter } from '../src/escpos/byte-writer.ts';
+import { barcodeText, labelPage, longText, noisePage, receiptText, threePairOrder } from '../src/escpos/bench-inputs.ts';
+import { textLines, walkStream } from '../src/escpos/stream-walker.ts';
+import { rasterByBytes, rasterByRuns, rasterByWords } from './raster-reference.ts';
+
+const CODE128B = jsBarcodeCode128B.default;
 
 /** Median milliseconds per call over batches lasting about 10 ms each, after a warm-up. */
-async function median(fn: () => unknown, batches = 30): Promise<number> {
-  for (let i = 0; i < 20; i++) await fn();
+function median(fn: () => unknown, batches = 30): number {
+  for (let i = 0; i < 20; i++) fn();
   let perBatch = 1;
   for (let t = 0; t < 10; perBatch *= 2) {
     const start = performance.now();
-    for (let i = 0; i < perBatch; i++) await fn();
+    for (let i = 0; i < perBatch; i++) fn();
     t = performance.now() - start;
   }
   const times: number[] = [];
   for (let b = 0; b < batches; b++) {
     const start = performance.now();
-    for (let i = 0; i < perBatch; i++) await fn();
+    for (let i = 0; i < perBatch; i++) fn();
     times.push((performance.now() - start) / perBatch);
   }
   return times.sort((a, b) => a - b)[times.length >> 1];
 }
 
 const fmt = (ms: number) => (ms >= 1 ? `${ms.toFixed(2)} ms` : `${(ms * 1000).toFixed(1)} µs`);
+const same = (a: ArrayLike<number>, b: ArrayLike<number>) => a.length === b.length && Array.prototype.every.call(a, (v, i) => v === b[i]);
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 async function gzipOfBundle(entry: string): Promise<number> {
   const result = await build({
@@ -48,34 +55,66 @@ async function gzipOfBundle(entry: string): Promise<number> {
   return gzipSync(code, { level: 9 }).length;
 }
 
-const page = labelPage();
-const rasterMs = await median(() => imageDataToRaster(page, LABEL_W, LABEL_H, 165));
-console.log(
-  `imageDataToRaster ${LABEL_W} × ${LABEL_H} (${LABEL_W * LABEL_H} pixels): ${fmt(rasterMs)}, ` +
-    `${(rasterMs / 2).toFixed(2)} of the 2 ms aim`,
-);
+// GBK text into fresh bytes of its own, as iconv-lite hands them out. Both encoders first see
+// every line of a receipt many times, as printing does: short one-byte and two-byte texts change
+// what the engine compiles a text loop for.
+const gbkBytes = (text: string) => {
+  const out = new ByteWriter(text.length * 2);
+  pushStrGBK(out, text);
+  return out.toBytes();
+};
+const receiptLines = textLines(walkStream(buildReceiptData(threePairOrder, '李师傅', '2026-05-01 10:30', {}, threePairOrder.items[0], 3)));
+for (let round = 0; round < 2000; round++)
+  for (const line of receiptLines) {
+    gbkBytes(line);
+    iconv.encode(line, 'gbk');
+  }
+for (const [name, text] of [['receipt text', receiptText], ['100 KB text', longText]] as const) {
+  if (!same(gbkBytes(text), iconv.encode(text, 'gbk'))) throw new Error(`pushStrGBK and iconv-lite disagree on the ${name}`);
+  const ours = median(() => gbkBytes(text));
+  const theirs = median(() => iconv.encode(text, 'gbk'));
+  console.log(
+    `pushStrGBK, ${name} (${gbkBytes(text).length} bytes): ${fmt(ours)} vs iconv-lite ${fmt(theirs)}: ` +
+      `${(theirs / ours).toFixed(2)}× faster, goal ≥ 2 (aim 3): ${verdict(theirs / ours >= 2)}`,
+  );
+}
+
+// Label raster beside the fastest hand-written version without a branch per pixel, on a drawn
+// page and on noise; the version that judges a pixel only when it changes is shown for scale.
+const branchFree = { 'per byte reads': rasterByBytes, 'per word reads': rasterByWords };
+for (const [name, page] of [['drawn label', labelPage()], ['noise', noisePage()]] as const) {
+  const ours = imageDataToRaster(page, LABEL_W, LABEL_H, 165).data;
+  const timed = (what: string, fn: typeof rasterByRuns) => {
+    if (!same(fn(page, LABEL_W, LABEL_H, 165).data, ours)) throw new Error(`${what} disagrees with imageDataToRaster`);
+    return [what, median(() => fn(page, LABEL_W, LABEL_H, 165))] as const;
+  };
+  const rows = Object.entries(branchFree).map(([what, fn]) => timed(what, fn));
+  const [, runsMs] = timed('judged on change', rasterByRuns);
+  const oursMs = median(() => imageDataToRaster(page, LABEL_W, LABEL_H, 165));
+  const [bestName, bestMs] = rows.reduce((a, b) => (b[1] < a[1] ? b : a));
+  console.log(
+    `imageDataToRaster ${LABEL_W} × ${LABEL_H}, ${name}: ${fmt(oursMs)}; ` +
+      rows.map(([what, ms]) => `${what} ${fmt(ms)}`).join(', ') +
+      `; ${(oursMs / bestMs).toFixed(2)}× the best (${bestName}), goal ≤ 1.10: ${verdict(oursMs / bestMs <= 1.1)}` +
+      `; judged on change ${fmt(runsMs)} (${(oursMs / runsMs).toFixed(2)}×)`,
+  );
+}
 
 const options = { paperType: 'continuous', maxDots: 576 };
-const receiptMs = await median(() =>
+const receiptMs = median(() =>
   threePairOrder.items.map((item) => buildReceiptData(threePairOrder, '李师傅', '2026-05-01 10:30', options, item, 3)),
 );
 const receiptBytes = buildReceiptData(threePairOrder, '李师傅', '2026-05-01 10:30', options, threePairOrder.items[0], 3).length;
 console.log(`buildReceiptData, three-pair order (3 receipts): ${fmt(receiptMs)}; one receipt is ${receiptBytes} bytes`);
 
-const ours = await median(() => {
-  const out: number[] = [];
-  pushStrGBK(out, receiptText);
-  return out;
-});
-const theirs = await median(() => iconv.encode(receiptText, 'gbk'));
-console.log(`pushStrGBK ${fmt(ours)} vs iconv-lite encode ${fmt(theirs)}: ratio ${(ours / theirs).toFixed(2)} (below 1 is faster)`);
-
-const ourBarcode = await median(() => buildBarcodeRaster(code128ToModules(encodeCode128B(barcodeText)), 576));
-const bwipRaw = await median(() => bwipjs.raw('code128', barcodeText, {}));
-const bwipPng = await median(() => bwipjs.toBuffer({ bcid: 'code128', text: barcodeText, height: 2.25, scale: 2 }), 10);
+// The whole raster from the text beside JsBarcode's encoder giving the same modules as a string.
+const theirModules = new CODE128B(barcodeText, {}).encode().data;
+if (code128ToModules(encodeCode128B(barcodeText)).join('') !== theirModules) throw new Error('Code 128 modules differ from JsBarcode');
+const ourBarcode = median(() => buildBarcodeRaster(code128ToModules(encodeCode128B(barcodeText)), 576));
+const jsBarcode = median(() => new CODE128B(barcodeText, {}).encode());
 console.log(
-  `Code 128 raster ${fmt(ourBarcode)} vs bwip-js bars only ${fmt(bwipRaw)} (ratio ${(ourBarcode / bwipRaw).toFixed(3)})` +
-    ` and bwip-js PNG ${fmt(bwipPng)} (ratio ${(ourBarcode / bwipPng).toFixed(4)})`,
+  `Code 128 raster of ${barcodeText} (${theirModules.length} modules) ${fmt(ourBarcode)} vs JsBarcode's encoder ${fmt(jsBarcode)}: ` +
+    `${(jsBarcode / ourBarcode).toFixed(2)}× faster, goal ≥ 2: ${verdict(jsBarcode / ourBarcode >= 2)}`,
 );
 
 const src = (p: string) => fileURLToPath(new URL(`../src/escpos/${p}`, import.meta.url));

@@ -43,3 +43,14 @@ export const receiptText =
   '订单编号: ZV20260501000123\n鞋型信息: 运动鞋 x 3双\n客户姓名: 张三\n服务地址: 浙江省杭州市西湖区文三路100号\n感谢您的信任！客服热线: 400-123-4567\n';
 
 export const barcodeText = 'ZV20260501000123';
+
+/** 100 KB of receipt text once encoded (142 bytes a copy). */
+export const longText = receiptText.repeat(720);
+
+/** Every pixel its own colour: no runs to take advantage of. */
+export function noisePage(): Uint8ClampedArray {
+  const px = new Uint8ClampedArray(LABEL_W * LABEL_H * 4);
+  let seed = 1;
+  for (let i = 0; i < px.length; i++) px[i] = (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24;
+  return px;
+}

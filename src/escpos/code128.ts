@@ -1,5 +1,6 @@
 // Code 128 code set B, computed here and printed as a raster: printers' own barcode
 // commands are ignored by some models or take other parameter layouts.
+import { zeroedBytes } from './byte-writer.ts';
 import type { RasterBitmap } from './raster.ts';
 
 const START_B = 104;
@@ -23,27 +24,39 @@ export const CODE128_PATTERNS: readonly (readonly number[])[] = [
 /** Symbol values of `text` in code set B: Start B, data, check value, Stop. */
 export function encodeCode128B(text?: string | null): number[] {
   const s = text == null ? '' : String(text);
-  const data: number[] = [];
+  const values = [START_B];
+  let check = START_B;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
-    if (c >= 32 && c <= 126) data.push(c - 32);
+    if (c < 32 || c > 126) continue;
+    check += (c - 32) * values.length;
+    values.push(c - 32);
   }
   // A symbol with no data would not scan at all; a lone space always does.
-  if (data.length === 0) data.push(0);
-  let check = START_B;
-  data.forEach((v, i) => (check += v * (i + 1)));
-  return [START_B, ...data, check % 103, STOP];
+  if (values.length === 1) values.push(0);
+  values.push(check % 103, STOP);
+  return values;
 }
+
+// Each pattern as its module row in one integer, leftmost module in the highest bit.
+const PATTERN_BITS = CODE128_PATTERNS.map((widths) => {
+  let bits = 0;
+  for (let k = 0; k < widths.length; k++) for (let n = 0; n < widths[k]; n++) bits = (bits << 1) | ((k & 1) ^ 1);
+  return bits;
+});
+const PATTERN_MODULES = CODE128_PATTERNS.map((widths) => widths.reduce((sum, w) => sum + w, 0));
 
 /** Module row of the symbols: 1 = bar, 0 = space; unknown values are skipped. */
 export function code128ToModules(values: readonly number[]): number[] {
-  const modules: number[] = [];
-  for (const v of values) {
-    const widths = CODE128_PATTERNS[v];
-    if (!widths) continue;
-    widths.forEach((w, k) => {
-      for (let n = 0; n < w; n++) modules.push(k % 2 === 0 ? 1 : 0);
-    });
+  let total = 0;
+  for (let i = 0; i < values.length; i++) total += PATTERN_MODULES[values[i]] ?? 0;
+  const modules = new Array<number>(total);
+  let m = 0;
+  for (let i = 0; i < values.length; i++) {
+    const count = PATTERN_MODULES[values[i]];
+    if (count === undefined) continue;
+    const bits = PATTERN_BITS[values[i]];
+    for (let b = count - 1; b >= 0; b--) modules[m++] = (bits >> b) & 1;
   }
   return modules;
 }
@@ -52,19 +65,43 @@ const QUIET_MODULES = 6;
 // Low and solid: dotted bars make scanners misjudge widths, so the data is kept small by height.
 const BARCODE_ROWS = 18;
 
+// A byte of dots from its modules: eight 1-dot modules as they are, four 2-dot ones doubled.
+const ONE_DOT = Uint8Array.from({ length: 256 }, (_, v) => v);
+const TWO_DOTS = Uint8Array.from({ length: 16 }, (_, v) => ((v & 8) ? 0xc0 : 0) | ((v & 4) ? 0x30 : 0) | ((v & 2) ? 0x0c : 0) | ((v & 1) ? 0x03 : 0));
+
 /** Raster of the barcode, 2-dot modules unless that exceeds `maxDots` (never below 1 dot). */
 export function buildBarcodeRaster(modules: readonly number[], maxDots: number): RasterBitmap {
   const total = modules.length + 2 * QUIET_MODULES;
   let moduleDots = 2;
   if (total * moduleDots > maxDots) moduleDots = Math.max(1, Math.floor(maxDots / total));
   const bytesPerRow = Math.ceil((total * moduleDots) / 8);
-  const row = new Uint8Array(bytesPerRow);
-  modules.forEach((bar, i) => {
-    if (!bar) return;
-    const end = (QUIET_MODULES + 1 + i) * moduleDots;
-    for (let x = (QUIET_MODULES + i) * moduleDots; x < end; x++) row[x >> 3] |= 0x80 >> (x & 7);
-  });
-  const data = new Uint8Array(bytesPerRow * BARCODE_ROWS);
-  for (let y = 0; y < BARCODE_ROWS; y++) data.set(row, y * bytesPerRow);
+  const data = zeroedBytes(bytesPerRow * BARCODE_ROWS);
+  // The first row is shifted together from the modules a byte's worth at a time (8 modules of
+  // one dot or 4 of two), the others copy it.
+  const perByte = moduleDots === 1 ? 8 : 4;
+  const spread = moduleDots === 1 ? ONE_DOT : TWO_DOTS;
+  let out = (QUIET_MODULES * moduleDots) >> 3;
+  const shift = (QUIET_MODULES * moduleDots) & 7;
+  let acc = 0;
+  let i = 0;
+  for (; i + perByte <= modules.length; i += perByte) {
+    let group = 0;
+    for (let k = 0; k < perByte; k++) group = (group << 1) | modules[i + k];
+    acc = (acc << 8) | spread[group];
+    data[out++] = (acc >> shift) & 0xff;
+  }
+  let pending = shift;
+  acc &= (1 << shift) - 1;
+  for (; i < modules.length; i++) {
+    acc = (acc << moduleDots) | (-modules[i] & ((1 << moduleDots) - 1));
+    pending += moduleDots;
+    if (pending >= 8) {
+      pending -= 8;
+      data[out++] = acc >> pending;
+      acc &= (1 << pending) - 1;
+    }
+  }
+  if (pending) data[out] = acc << (8 - pending);
+  for (let copied = bytesPerRow; copied < data.length; copied *= 2) data.copyWithin(copied, 0, Math.min(copied, data.length - copied));
   return { bytesPerRow, height: BARCODE_ROWS, data };
 }

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import iconv from 'iconv-lite';
+import { ByteWriter } from './byte-writer.ts';
 import { GBK_TABLE, pushStrGBK } from './gbk.ts';
 
-const hex = (bytes: number[]) => bytes.map((b) => b.toString(16).padStart(2, '0')).join(' ').toUpperCase();
-const gbk = (text?: string) => {
-  const out: number[] = [];
+const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ').toUpperCase();
+const gbk = (text?: string | null, out = new ByteWriter()) => {
   pushStrGBK(out, text);
-  return hex(out);
+  return hex(out.toBytes());
 };
 
 describe('pushStrGBK', () => {
@@ -26,6 +26,12 @@ describe('pushStrGBK', () => {
     expect(gbk(text)).toBe(bytes);
   });
 
+  it('keeps earlier bytes when a long text makes the writer grow', () => {
+    const out = new ByteWriter(16);
+    out.push(0x1b, 0x40);
+    expect(gbk('取件'.repeat(5000) + 'z', out)).toBe(['1B 40', ...Array(5000).fill('C8 A1 BC FE'), '7A'].join(' '));
+  });
+
   it('agrees with code page 936 on every cell of the domain and blanks every other character', () => {
     const expected = new Map<number, number[]>();
     for (let lead = 0xa1; lead <= 0xf7; lead++)
@@ -35,10 +41,9 @@ describe('pushStrGBK', () => {
 
     const mismatches: string[] = [];
     for (let unit = 0x80; unit <= 0xffff; unit++) {
-      const out: number[] = [];
-      pushStrGBK(out, String.fromCharCode(unit));
+      const out = gbk(String.fromCharCode(unit));
       const want = expected.get(unit) ?? [0x20];
-      if (hex(out) !== hex(want)) mismatches.push(`U+${unit.toString(16)}: ${hex(out)} ≠ ${hex(want)}`);
+      if (out !== hex(want)) mismatches.push(`U+${unit.toString(16)}: ${out} ≠ ${hex(want)}`);
     }
     expect(mismatches.slice(0, 10)).toEqual([]);
     expect(GBK_TABLE.filter((v) => v !== 0).length).toBe(8178);

@@ -1,4 +1,5 @@
 // GBK text for printers in Chinese mode, from our own table: no platform text encoder is relied on.
+import type { ByteWriter } from './byte-writer.ts';
 import { GBK_CELLS_B64 } from './gbk-cells.ts';
 
 const FIRST_LEAD = 0xa1;
@@ -33,17 +34,26 @@ function unpackCells(b64: string): Uint16Array {
 }
 
 /** Appends the GBK bytes of `text`; ASCII passes through, anything without an entry becomes one blank. */
-export function pushStrGBK(out: number[], text?: string | null): void {
+export function pushStrGBK(out: ByteWriter, text?: string | null): void {
   if (!text) return;
-  for (let i = 0; i < text.length; i++) {
+  const table = GBK_TABLE;
+  const length = text.length;
+  const bytes = out.reserve(length * 2);
+  let n = out.length;
+  for (let i = 0; i < length; i++) {
     const unit = text.charCodeAt(i);
     if (unit < 0x80) {
-      out.push(unit);
+      bytes[n++] = unit;
       continue;
     }
-    const pair = GBK_TABLE[unit];
-    // A blank keeps the columns of the receipt where they were.
-    if (pair) out.push(pair >> 8, pair & 0xff);
-    else out.push(BLANK);
+    const pair = table[unit];
+    if (pair) {
+      bytes[n++] = pair >> 8;
+      bytes[n++] = pair & 0xff;
+    } else {
+      // A blank keeps the columns of the receipt where they were.
+      bytes[n++] = BLANK;
+    }
   }
+  out.length = n;
 }

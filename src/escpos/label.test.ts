@@ -24,8 +24,30 @@ describe('imageDataToRaster', () => {
     [[233, 30, 99, 255], 165, true], // brand pink, luminance about 98.6
     [[200, 200, 200, 255], 165, false],
     [[0, 255, 0, 255], 150, true], // luminance 149.685: rounding it would wrongly leave it white
+    [[255, 255, 255, 255], 256, true],
+    [[255, 255, 255, 255], Infinity, true],
+    [[0, 0, 0, 255], 0, false],
+    [[0, 0, 0, 255], -Infinity, false],
   ])('pixel %j at threshold %s is black: %s', (rgba, threshold, black) => {
     const r = imageDataToRaster(page(8, 1, rgba), 8, 1, threshold as number | undefined);
+    expect(r.data[0]).toBe(black ? 0xff : 0x00);
+  });
+
+  // Colours whose luminance is exactly the threshold sum to a little less in floating point.
+  it.each([
+    // colour, threshold, luminance, black
+    [[4, 254, 129], 165, 165, false],
+    [[8, 244, 170], 165, 165, false],
+    [[3, 239, 165], 160, 160, false],
+    [[165, 165, 165], 165, 165, false],
+    [[3, 254, 129], 165, 164.701, true],
+    [[166, 164, 165], 165, 164.712, true],
+    [[5, 254, 129], 165, 165.299, false],
+    [[164, 166, 165], 165, 165.288, false],
+    [[5, 254, 129], 165.5, 165.299, true],
+    [[4, 254, 129], 165.001, 165, true],
+  ])('pixel %j at threshold %s (luminance %s) is black: %s', (rgb, threshold, _luminance, black) => {
+    const r = imageDataToRaster(page(8, 1, [...rgb, 255]), 8, 1, threshold);
     expect(r.data[0]).toBe(black ? 0xff : 0x00);
   });
 
@@ -58,7 +80,7 @@ describe('imageDataToRaster', () => {
     const [width, height] = [37, 23];
     let seed = 165;
     const random = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
-    const palette = [[255, 255, 255, 255], [0, 0, 0, 255], [0, 0, 0, 0], [90, 90, 90, 39], [90, 90, 90, 40], [165, 165, 165, 255], [164, 166, 165, 255], [233, 30, 99, 128]];
+    const palette = [[255, 255, 255, 255], [0, 0, 0, 255], [0, 0, 0, 0], [90, 90, 90, 39], [90, 90, 90, 40], [165, 165, 165, 255], [164, 166, 165, 255], [233, 30, 99, 128], [4, 254, 129, 255], [3, 254, 129, 41]];
     const px = new Uint8ClampedArray(width * height * 4);
     for (let i = 0; i < width * height; ) {
       const colour = palette[random(palette.length)];
@@ -68,7 +90,7 @@ describe('imageDataToRaster', () => {
     for (let y = 0; y < height; y++)
       for (let x = 0; x < width; x++) {
         const [red, green, blue, alpha] = px.subarray((y * width + x) * 4, (y * width + x) * 4 + 4);
-        const black = alpha >= 40 && 0.299 * red + 0.587 * green + 0.114 * blue < 165;
+        const black = alpha >= 40 && 299 * red + 587 * green + 114 * blue < 165000;
         expect((r.data[y * r.bytesPerRow + (x >> 3)] >> (7 - (x & 7))) & 1, `${x},${y}`).toBe(black ? 1 : 0);
       }
   });

@@ -9,6 +9,7 @@ export const LABEL_H = 1040;
 const DEFAULT_THRESHOLD = 160;
 // Below this alpha a pixel is undrawn paper, whatever colour the surface left in it.
 const MIN_ALPHA = 40;
+const MAX_LUMINANCE_1000 = 255000;
 
 /** RGBA pixels to a raster: a dot is black when its luminance is below `threshold`. */
 export function imageDataToRaster(
@@ -17,40 +18,45 @@ export function imageDataToRaster(
   height: number,
   threshold?: number,
 ): RasterBitmap {
-  const limit = typeof threshold === 'number' && !Number.isNaN(threshold) ? threshold : DEFAULT_THRESHOLD;
+  const t = typeof threshold === 'number' && !Number.isNaN(threshold) ? threshold : DEFAULT_THRESHOLD;
+  // Luminance × 1000 is a whole number, so "below 1000 × t" is exactly "below ⌈1000 × t⌉";
+  // clamped, the difference stays a small integer whose sign bit is the verdict.
+  const limit = Math.min(MAX_LUMINANCE_1000 + 1, Math.max(0, Math.ceil(1000 * t)));
   const bytesPerRow = (width + 7) >> 3;
   const data = new Uint8Array(bytesPerRow * height);
   const bytes = alignedBytes(pixels, width * height * 4);
-  // Int32 words stay small integers for the engine, where Uint32 ones above 2^31 would not.
+  // One little-endian word per pixel: red in the low byte, alpha in the high one.
   const words = new Int32Array(bytes.buffer, bytes.byteOffset, width * height);
-  // A drawn page is mostly runs of one colour (paper, solid black): a pixel is judged only when
-  // its RGBA word differs from the previous one, and eight dots of one run make a byte at once.
-  let lastWord = ~words[0];
-  let lastDot = 0;
+  // Dark enough and drawn: both terms negative leave the sign bit set, with no branch per pixel.
+  const dot = (w: number) =>
+    ((299 * (w & 0xff) + 587 * ((w >> 8) & 0xff) + 114 * ((w >> 16) & 0xff) - limit) & (MIN_ALPHA - 1 - (w >>> 24))) >>> 31;
+  const fullBytes = width >> 3;
+  const restDots = width & 7;
+  let runWord = 0;
+  let runByte = -dot(0) & 0xff;
   let i = 0;
-  let out = 0;
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x += 8, out++) {
-      const dots = Math.min(8, width - x);
-      const w = lastWord;
-      if (dots === 8 && words[i] === w && words[i + 1] === w && words[i + 2] === w && words[i + 3] === w &&
-          words[i + 4] === w && words[i + 5] === w && words[i + 6] === w && words[i + 7] === w) {
-        data[out] = lastDot ? 0xff : 0;
-        i += 8;
+    const row = y * bytesPerRow;
+    for (let b = 0; b < fullBytes; b++, i += 8) {
+      const w0 = words[i], w1 = words[i + 1], w2 = words[i + 2], w3 = words[i + 3];
+      const w4 = words[i + 4], w5 = words[i + 5], w6 = words[i + 6], w7 = words[i + 7];
+      // A drawn page is mostly runs of paper or solid black: eight equal pixels are judged once,
+      // and a run of them like the last one not at all.
+      if (((w0 ^ w1) | (w0 ^ w2) | (w0 ^ w3) | (w0 ^ w4) | (w0 ^ w5) | (w0 ^ w6) | (w0 ^ w7)) === 0) {
+        if (w0 !== runWord) {
+          runWord = w0;
+          runByte = -dot(w0) & 0xff;
+        }
+        data[row + b] = runByte;
         continue;
       }
+      data[row + b] = (dot(w0) << 7) | (dot(w1) << 6) | (dot(w2) << 5) | (dot(w3) << 4) |
+        (dot(w4) << 3) | (dot(w5) << 2) | (dot(w6) << 1) | dot(w7);
+    }
+    if (restDots) {
       let byte = 0;
-      for (let k = 0; k < dots; k++, i++) {
-        const word = words[i];
-        if (word !== lastWord) {
-          const p = i << 2;
-          lastWord = word;
-          const black = bytes[p + 3] >= MIN_ALPHA && 0.299 * bytes[p] + 0.587 * bytes[p + 1] + 0.114 * bytes[p + 2] < limit;
-          lastDot = black ? 0x80 : 0;
-        }
-        byte |= lastDot >> k;
-      }
-      data[out] = byte;
+      for (let k = 7; k > 7 - restDots; k--, i++) byte |= dot(words[i]) << k;
+      data[row + fullBytes] = byte;
     }
   }
   return { bytesPerRow, height, data };
@@ -63,7 +69,7 @@ function alignedBytes(pixels: ArrayLike<number>, length: number): Uint8Array {
   if (byteArray && pixels.byteOffset % 4 === 0 && pixels.length >= length)
     return new Uint8Array(pixels.buffer, pixels.byteOffset, length);
   const copy = new Uint8Array(length);
-  for (let i = 0; i < length; i++) copy[i] = pixels[i];
+  for (let i = 0; i < Math.min(length, pixels.length); i++) copy[i] = pixels[i];
   return copy;
 }
 

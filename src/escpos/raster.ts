@@ -1,4 +1,5 @@
 // One-bit raster bitmaps and the raster image command every ESC/POS printer accepts.
+import type { ByteWriter } from './byte-writer.ts';
 
 export interface RasterBitmap {
   bytesPerRow: number;
@@ -12,8 +13,8 @@ export function rasterHeader(bytesPerRow: number, height: number): number[] {
   return [0x1d, 0x76, 0x30, 0x00, bytesPerRow & 0xff, (bytesPerRow >> 8) & 0xff, height & 0xff, (height >> 8) & 0xff];
 }
 
-/** Appends GS v 0 with the bitmap to a byte list. */
-export function pushRasterImage(out: number[], raster: RasterBitmap): void {
-  out.push(...rasterHeader(raster.bytesPerRow, raster.height));
-  for (let i = 0; i < raster.data.length; i++) out.push(raster.data[i]);
+/** Appends GS v 0 with the bitmap. */
+export function pushRasterImage(out: ByteWriter, raster: RasterBitmap): void {
+  out.append(rasterHeader(raster.bytesPerRow, raster.height));
+  out.append(raster.data);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBarcodeRaster } from './barcode-reader.ts';
+import { ByteWriter } from './byte-writer.ts';
 import { __ZV_LOGO__ } from './logo.ts';
 import {
   PRINTER_KEYWORDS,
@@ -200,8 +201,9 @@ describe('logo', () => {
   });
 
   it('sends the logo centred as a 96 × 96 nearest-dot reduction', () => {
-    const out: number[] = [];
-    pushLogoRaster(out);
+    const writer = new ByteWriter();
+    pushLogoRaster(writer);
+    const out = writer.toBytes();
     expect(hex(out.slice(0, 11))).toBe('1B 61 01 1D 76 30 00 0C 00 60 00');
     expect(out).toHaveLength(11 + 1152 + 1);
     expect(out[out.length - 1]).toBe(0x0a);

@@ -1,5 +1,6 @@
 // The ESC/POS byte stream of one thermal receipt, and the data the Bluetooth link uses to
 // recognise printers.
+import { ByteWriter } from './byte-writer.ts';
 import { buildBarcodeRaster, code128ToModules, encodeCode128B } from './code128.ts';
 import { pushStrGBK } from './gbk.ts';
 import { __ZV_LOGO__ } from './logo.ts';
@@ -122,9 +123,9 @@ function scaleLogo(): Uint8Array {
 }
 
 /** Centred by justification and only as wide as the logo, so the printer gets 1,152 data bytes. */
-export function pushLogoRaster(out: number[]): void {
+export function pushLogoRaster(out: ByteWriter): void {
   out.push(ESC, 0x61, 0x01, ...rasterHeader(LOGO_BYTES_PER_ROW, LOGO_DOTS));
-  for (let i = 0; i < LOGO_96.length; i++) out.push(LOGO_96[i]);
+  out.append(LOGO_96);
   out.push(LF);
 }
 
@@ -194,7 +195,7 @@ export function buildReceiptData(
   item?: ReceiptItem | null,
   totalPairs = 0,
 ): Uint8Array {
-  const out: number[] = [];
+  const out = new ByteWriter();
   const line = (t: string) => {
     pushStrGBK(out, t);
     out.push(LF);
@@ -251,5 +252,5 @@ export function buildReceiptData(
   // Continuous paper never reaches a gap, so GS FF would hang there; label paper needs it to reach the cut.
   if (options.paperType === 'continuous') out.push(LF, LF, LF, LF, LF);
   else out.push(GS, 0x0c);
-  return Uint8Array.from(out);
+  return out.toBytes();
 }
