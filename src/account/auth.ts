@@ -1,7 +1,7 @@
 // The authentication card of the login page: sign-in by password or SMS code, registration,
 // the review check and the first password.
 import { signal } from '@preact/signals';
-import { API_BASE, apiFetch, apiPost, oneAtATime, requestJson, showToast } from '../shell/index.ts';
+import { API_BASE, apiFetch, apiPost, failureText, oneAtATime, requestJson, showToast } from '../shell/index.ts';
 import { createCountdown } from './countdown.ts';
 import {
   isValidIdCard, isValidPasswordLength, isValidPhone, normaliseIdCard, refusalAction,
@@ -90,7 +90,7 @@ export const sendAuthCode = oneAtATime(async (): Promise<void> => {
   }
   const res = await apiPost('/sms/send', { phone, scene: 'courier' });
   if (!res || res.code !== 0) {
-    showToast(res?.message || '验证码发送失败');
+    showToast(failureText(res, '验证码发送失败'));
     return;
   }
   showToast('验证码已发送到 ' + phone);
@@ -121,7 +121,7 @@ export const doAuthLogin = oneAtATime(async (): Promise<void> => {
   phoneInUse = phone;
   showToast('登录中…');
   const res = await apiPost('/courier-login', codeMode ? { phone, code } : { phone, password });
-  if (!res) return showToast('网络异常，请稍后重试');
+  if (!res) return showToast(failureText(res, '网络异常，请稍后重试'));
   if (res.code !== 0) {
     const message = res.message || '登录失败';
     switch (refusalAction(message)) {
@@ -169,7 +169,7 @@ export const doAuthSetPassword = oneAtATime(async (): Promise<void> => {
     body: { courierId: courier.id, newPassword },
     headers,
   });
-  if (!res || res.code !== 0) return showToast(res?.message || '设置失败');
+  if (!res || res.code !== 0) return showToast(failureText(res, '设置失败'));
   showToast('密码设置成功');
   pendingCourier = null;
   login(courier.id, courier.name, { token: courier.token, phone: courier.phone });
@@ -191,7 +191,7 @@ export const doAuthRegister = oneAtATime(async (): Promise<void> => {
 
   phoneInUse = phone;
   const res = await apiPost('/courier-register', { name, phone, idCard, password });
-  if (!res || res.code !== 0) return showToast(res?.message || '注册失败，请稍后重试');
+  if (!res || res.code !== 0) return showToast(failureText(res, '注册失败，请稍后重试'));
   f.loginPhone.value = phone;
   showToast('注册成功，等待管理员审核');
   startAuthPolling();

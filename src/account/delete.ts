@@ -1,6 +1,6 @@
 // Self-service account deletion, confirmed by an SMS code sent to the session's own phone.
 import { signal } from '@preact/signals';
-import { apiPost, oneAtATime, showToast, state } from '../shell/index.ts';
+import { apiPost, failureText, oneAtATime, showToast, state } from '../shell/index.ts';
 import { createCountdown } from './countdown.ts';
 import { isDeleteCode, isValidPhone, maskPhone } from './rules.ts';
 import { sessionPhone, switchCourier } from './session.ts';
@@ -23,7 +23,7 @@ export const sendDeleteCode = oneAtATime(async (): Promise<void> => {
   if (!isValidPhone(phone)) return showToast('未获取到手机号，请重新登录后再试');
   showToast('正在发送…');
   const res = await apiPost('/sms/send', { phone, scene: 'courier' });
-  if (!res || res.code !== 0) return showToast(res?.message || '验证码发送失败');
+  if (!res || res.code !== 0) return showToast(failureText(res, '验证码发送失败'));
   showToast('验证码已发送到 ' + maskPhone(phone));
   deleteCountdown.start();
 });
@@ -36,7 +36,7 @@ export const doDeleteAccount = oneAtATime(async (): Promise<void> => {
   if (!globalThis.confirm?.(DELETE_CONFIRM_TEXT)) return;
   showToast('正在注销…');
   const res = await apiPost('/courier/delete-account', { courierId: courier.id, code });
-  if (!res || res.code !== 0) return showToast(res?.message || '注销失败，请重试');
+  if (!res || res.code !== 0) return showToast(failureText(res, '注销失败，请重试'));
   showToast('账号已注销');
   // The button stays disabled until the session has ended: the account is gone.
   await new Promise((resolve) => setTimeout(resolve, DELETE_SESSION_END_MS));

@@ -1,7 +1,7 @@
 // The weighing dialog of a send order with its live fee estimate, the submission of the weight,
 // and the hand-over confirmation once the customer has paid.
 import { signal } from '@preact/signals';
-import { apiFetch, apiPut, oneAtATime, showToast, state } from '../shell/index.ts';
+import { apiFetch, apiPut, failureText, oneAtATime, showToast, state } from '../shell/index.ts';
 import { loadTasks } from '../tasks/index.ts';
 import type { Task } from '../tasks/index.ts';
 import { destinationText, feeQueryPath, parseWeight, weighFeeModel } from './fee.ts';
@@ -95,7 +95,7 @@ export async function previewWeighFee(): Promise<void> {
   const seq = ++weighFlow._wfSeq;
   const reply = await apiFetch<FeeQuote>(feeQueryPath(weight, destinationText(weighFlow._weighTask)));
   if (seq !== weighFlow._wfSeq) return;
-  if (!reply) renderWeighFee(null, '', '网络异常，暂时算不出来');
+  if (!reply) renderWeighFee(null, '', failureText(reply, '网络异常，暂时算不出来'));
   else if (reply.code !== 0) renderWeighFee(null, '', reply.message || '试算失败');
   else {
     const quote = reply.data ?? {};
@@ -116,7 +116,7 @@ export const submitWeigh = oneAtATime(async (): Promise<void> => {
     weight,
   });
   if (!reply || reply.code !== 0) {
-    showToast(reply?.message || '提交失败，请重试');
+    showToast(failureText(reply, '提交失败，请重试'));
     return;
   }
   closeWeigh();
@@ -134,7 +134,7 @@ export const confirmSendOut = oneAtATime(async (id: string | number): Promise<vo
   if (!globalThis.confirm(SEND_OUT_QUESTION)) return;
   const reply = await apiPut(`/orders/${encodeURIComponent(String(task.id))}/complete`, { courierId: state.courier?.id ?? '' });
   if (!reply || reply.code !== 0) {
-    showToast(reply?.message || '操作失败，请重试');
+    showToast(failureText(reply, '操作失败，请重试'));
     return;
   }
   showToast('✅ 已确认寄出');

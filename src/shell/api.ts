@@ -101,12 +101,13 @@ export function failureText(reply: Envelope | null | undefined, fallback: string
 /**
  * One request with the null rule. `label` is the log label of the caller ("API Error:" unless a
  * caller logs under its own). Other rooms use this for their direct calls with their own labels.
- * `upload` gives the request the photo endpoints' longer limit, which grows with the body.
+ * `upload` gives the request the photo endpoints' longer limit, which grows with the body;
+ * `anyStatus` reads the reply of a failure status too, for a service that explains refusals in it.
  */
 export async function requestJson<T = any>(
   method: string,
   url: string,
-  init: { body?: unknown; headers?: Record<string, string>; cache?: RequestCache; upload?: boolean } = {},
+  init: { body?: unknown; headers?: Record<string, string>; cache?: RequestCache; upload?: boolean; anyStatus?: boolean } = {},
   label = 'API Error:',
 ): Promise<Envelope<T> | null> {
   const sentToken = authToken;
@@ -120,12 +121,13 @@ export async function requestJson<T = any>(
       const res = await fetch(url, { method, headers, body, cache: init.cache, signal });
       if (!res.ok) {
         refused = res.status === 401;
-        throw new Error('HTTP ' + res.status);
+        if (!init.anyStatus) throw new Error('HTTP ' + res.status);
       }
       return (await res.json()) as Envelope<T>;
     });
     if (json === null || typeof json !== 'object') throw new Error('reply is not an envelope');
     lastFailure = null;
+    if (refused && sentToken === authToken) unauthorizedHandler?.(sentToken);
     return json;
   } catch (err) {
     lastFailure = isTimeout(err) ? 'timeout' : 'failed';

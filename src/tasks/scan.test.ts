@@ -11,8 +11,8 @@ import {
 vi.mock('./capture.ts', () => ({ confirmDelivery: vi.fn() }));
 vi.mock('./detail.ts', () => ({ renderDetail: vi.fn() }));
 
-/** What the service answers: the envelope and its HTTP status, or a transport failure. */
-type Answer = { status?: number; body: unknown } | 'network-error';
+/** What the service answers: the envelope and its HTTP status, a transport failure, or nothing ever. */
+type Answer = { status?: number; body: unknown } | 'network-error' | 'no-answer';
 
 interface Call {
   method: string;
@@ -34,6 +34,7 @@ function installService() {
       calls.push({ method: init.method ?? 'GET', path, auth: headers.Authorization });
       const answer = path.endsWith('/ship') ? shipAnswer : lookUpAnswer;
       if (answer === 'network-error') throw new TypeError('Failed to fetch');
+      if (answer === 'no-answer') return new Promise<Response>(() => {});
       const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
       return new Response(text, { status: answer.status ?? 200 });
     }),
@@ -92,6 +93,7 @@ afterEach(async () => {
   await vi.runAllTimersAsync();
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   setAuthToken(null);
 });
 
@@ -146,10 +148,15 @@ describe('after the look-up', () => {
     ['a ship refusal with HTTP 401', found(order('cleaned')), { status: 401, body: { code: 401, message: '登录已失效，请重新登录' } }, '登录已失效，请重新登录'],
     ['a ship reply that cannot be read', found(order('cleaned')), { body: 'oops' }, '查询订单失败，请重试'],
     ['a ship step that cannot be sent', found(order('cleaned')), 'network-error', '查询订单失败，请重试'],
+    ['a look-up that never answers', 'no-answer', null, '网络超时，请稍后重试'],
+    ['a ship step that never answers', found(order('cleaned')), 'no-answer', '网络超时，请稍后重试'],
   ])('%s: toast, lists and page unchanged', async (_case, lookUp, ship, toast) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     lookUpAnswer = lookUp;
     if (ship) shipAnswer = ship;
-    await scanStartShip('SX41');
+    const scan = scanStartShip('SX41');
+    await vi.advanceTimersByTimeAsync(15_000);
+    await scan;
     expect(toastText.value).toBe(toast);
     expect(calls.map((c) => c.method)).toEqual(ship ? ['GET', 'PUT'] : ['GET']);
     expect(state.tasks).toEqual([{ id: 7, status: 'placed' }]);

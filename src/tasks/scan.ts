@@ -1,9 +1,7 @@
 // Scanning a receipt to start its delivery: the app's own scanner where there is one, else the
 // scanner dialog reading the camera picture, with typing the order number as the last resort.
 import { signal } from '@preact/signals';
-import {
-  API_BASE, REQUEST_TIME_LIMIT_MS, authHeaders, requestJson, showPage, showToast, state, withTimeLimit, type Envelope,
-} from '../shell/index.ts';
+import { API_BASE, failureText, requestJson, showPage, showToast, state, type Envelope } from '../shell/index.ts';
 import { ZVNative } from '../printer/index.ts';
 import { confirmDelivery } from './capture.ts';
 import { renderDetail } from './detail.ts';
@@ -180,19 +178,9 @@ function lookUpOrder(orderNo: string): Promise<Envelope<Task> | null> {
 }
 
 /** The factory's hand-over; its reply is read whatever the HTTP status, as the service explains refusals in it. */
-async function shipOrder(id: Task['id']): Promise<Envelope<Task> | null> {
-  try {
-    const reply = await withTimeLimit(REQUEST_TIME_LIMIT_MS, async (signal) => {
-      const url = API_BASE + '/factory/orders/' + encodeURIComponent(String(id)) + '/ship';
-      const res = await fetch(url, { method: 'PUT', headers: authHeaders(), signal });
-      return (await res.json()) as Envelope<Task> | null;
-    });
-    if (reply === null || typeof reply !== 'object') throw new Error('reply is not an envelope');
-    return reply;
-  } catch (err) {
-    console.error('scanShip Error:', err instanceof Error ? err.message : err);
-    return null;
-  }
+function shipOrder(id: Task['id']): Promise<Envelope<Task> | null> {
+  const url = API_BASE + '/factory/orders/' + encodeURIComponent(String(id)) + '/ship';
+  return requestJson<Task>('PUT', url, { anyStatus: true }, 'scanShip Error:');
 }
 
 function isOrder(data: unknown): data is Task {
@@ -215,7 +203,7 @@ async function startDelivery(orderNo: string): Promise<void> {
   showToast('查询订单...');
   const reply = await lookUpOrder(orderNo);
   if (!reply) {
-    showToast(LOOKUP_FAILED);
+    showToast(failureText(reply, LOOKUP_FAILED));
     return;
   }
   if (reply.code !== 0 || !isOrder(reply.data)) {
@@ -227,7 +215,7 @@ async function startDelivery(orderNo: string): Promise<void> {
   if (step.kind === 'ship') {
     const shipped = await shipOrder(order.id);
     if (!shipped) {
-      showToast(LOOKUP_FAILED);
+      showToast(failureText(shipped, LOOKUP_FAILED));
       return;
     }
     if (shipped.code !== 0) {
