@@ -101,6 +101,15 @@ describe('a refused session', () => {
     await late;
     expect(refused).toHaveBeenCalledTimes(1);
   });
+
+  it('a caller that reads failure replies gets the 401 envelope, and the session still ends', async () => {
+    const refused = vi.fn();
+    onUnauthorized(refused);
+    setAuthToken('tok-1');
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/expired`;
+    expect(await requestJson('PUT', url, { anyStatus: true })).toEqual({ code: 401, message: '登录已失效，请重新登录' });
+    expect(refused.mock.calls).toEqual([['tok-1']]);
+  });
 });
 
 describe('time limits', () => {
