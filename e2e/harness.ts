@@ -60,6 +60,8 @@ export interface StackOptions {
   seedDemo?: boolean;
   /** Also build the workbench and serve it under /workbench/. */
   workbench?: boolean;
+  /** Further Chromium flags for this file's browser. */
+  browserArgs?: string[];
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -164,7 +166,7 @@ export async function buildSimInstallScript(): Promise<BuiltScript> {
   return { path: join(outDir, 'sim-install.js'), remove: () => rmSync(outDir, { recursive: true, force: true }) };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
   return chromium.launch({
@@ -177,6 +179,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
@@ -191,7 +194,7 @@ export function useStack(options: StackOptions = {}): { stack: Stack; browser: B
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     // Each is kept as soon as it is up, so afterAll closes it even when the other failed to start.
-    await Promise.all([launchBrowser().then(browser.provide), startStack(options).then(stack.provide)]);
+    await Promise.all([launchBrowser(options.browserArgs).then(browser.provide), startStack(options).then(stack.provide)]);
   });
   afterAll(async () => {
     await browser.current?.close();

@@ -273,6 +273,11 @@ export function createBle(lookup: () => BluetoothLePlugin | undefined, errMsg: (
       await plugin.write({ deviceId, service, characteristic, value: dataViewToHexString(bytes), timeout });
     },
 
+    /** False when the plug-in has no MTU question at all, as in a browser: there is no late answer to wait for. */
+    asksMtu(): boolean {
+      return typeof lookup()?.getMtu === 'function';
+    },
+
     async getMtu(deviceId: string): Promise<number> {
       ble._log(`getMtu(id=${idText(deviceId)})`);
       try {

@@ -5,6 +5,7 @@ import {
 } from './plugins.ts';
 import { onBackPress } from '../shell/index.ts';
 import { createBle } from './ble.ts';
+import { browserBluetooth, createBrowserBle, type BrowserBluetoothLe, type ChooserSetup } from './web-bluetooth.ts';
 
 function registry(): PluginRegistry | undefined {
   return (globalThis as { Capacitor?: PluginRegistry }).Capacitor;
@@ -24,8 +25,43 @@ export function isApp(): boolean {
   }
 }
 
+/** The browser's Bluetooth, standing in for the plug-in when the app has none. */
+let browserBle: BrowserBluetoothLe | undefined;
+
+function blePlugin(): BluetoothLePlugin | undefined {
+  return plugin<BluetoothLePlugin>(PLUGIN_NAMES.ble) ?? browserBle;
+}
+
 export function hasBle(): boolean {
-  return plugin(PLUGIN_NAMES.ble) !== undefined;
+  return blePlugin() !== undefined;
+}
+
+/**
+ * Makes the browser's Bluetooth the Bluetooth LE plug-in when no native one is registered and the
+ * browser has it; the devices it allowed earlier are taken back at once. True when it is in use.
+ */
+export function installBrowserBle(setup: ChooserSetup): boolean {
+  if (!browserBle && plugin(PLUGIN_NAMES.ble) === undefined) {
+    const bluetooth = browserBluetooth();
+    if (!bluetooth) return false;
+    browserBle = createBrowserBle(bluetooth, setup);
+    void browserBle.recall();
+  }
+  return bleInBrowser();
+}
+
+/** True when Bluetooth goes through the browser: searching is its chooser, not a scan. */
+export function bleInBrowser(): boolean {
+  return browserBle !== undefined && plugin(PLUGIN_NAMES.ble) === undefined;
+}
+
+/**
+ * Whether a job may reach this printer without a search: in the app always (it reconnects by
+ * itself); in the browser only when the browser still allows the device to this site.
+ */
+export function bleReaches(deviceId: string): boolean {
+  if (bleInBrowser()) return browserBle!.allows(deviceId);
+  return isApp() && hasBle();
 }
 
 function platformName(): string {
@@ -189,13 +225,16 @@ async function scanSeeThrough(scanner: LegacyBarcodeScannerPlugin): Promise<stri
 export const platform = platformName();
 
 /** The Bluetooth LE central; the printer link reaches Bluetooth only through it. */
-export const ble = createBle(() => plugin<BluetoothLePlugin>(PLUGIN_NAMES.ble), errMsg);
+export const ble = createBle(blePlugin, errMsg);
 
 /** The native bridge as the other rooms see it. */
 export const ZVNative = {
   platform,
   isApp,
   hasBle,
+  bleInBrowser,
+  bleReaches,
+  installBrowserBle,
   ble,
   hasScanner,
   errMsg,

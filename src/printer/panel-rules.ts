@@ -15,6 +15,26 @@ export const PAIRING_ADVICE =
   '若反复连不上：设置→蓝牙，把这台打印机的「取消配对/忽略」点掉，打印机断电重启后再回这里连接';
 export const NOTHING_FOUND = '未搜到蓝牙设备：请确认打印机已开机，并在系统蓝牙里配对过';
 
+// In a browser the search is its own device chooser and there is no Android permission dialog.
+export const CHOOSER_HINT = ['请在浏览器弹出的设备列表里选中打印机并确认', '（列表里没有：确认打印机已开机，且没被别的手机或 App 连着）'];
+export const ALLOWED_HINT = ['浏览器已授权的设备：点一台即可连接', '（换一台打印机：点「搜索打印机」）'];
+export const BROWSER_PAIRING_ADVICE =
+  '若反复连不上：把打印机断电重启；仍不行就到系统「设置→蓝牙」里取消这台打印机的配对，再点「搜索打印机」重新选择';
+
+export function failedChooserHint(message: string): string[] {
+  return ['搜索失败：' + message, '请确认系统蓝牙已打开，且网站的蓝牙权限未被禁止'];
+}
+
+/** A device the browser allowed: there is no signal strength, only the grant. */
+export function allowedItemLines(device: { deviceId: string; name?: string }, printer: boolean): ItemLines {
+  const name = cleanText(device.name) || '未知设备';
+  return {
+    name,
+    title: (printer ? '🖨️ ' : '📶 ') + name,
+    detail: cleanText(`浏览器已授权 · ${String(device.deviceId).slice(0, 8)}…`),
+  };
+}
+
 /** Device names come from any advertiser nearby; these characters never reach a list item. */
 export function cleanText(text: unknown): string {
   return String(text ?? '').replace(/[<>&"']/g, '');

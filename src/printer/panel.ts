@@ -5,9 +5,10 @@ import { ZVEscpos } from '../escpos/index.ts';
 import { showToast, store } from '../shell/index.ts';
 import { ZVNative } from './native.ts';
 import {
-  CONNECTED_LIST_TEXT, CONNECTING_LINE, DIAGNOSE_AFTER_MS, IDLE_LIST_TEXT, PAIRING_ADVICE, RETRY_CONNECT_MS, SCAN_MS,
-  SEARCHING_HINT, diagnosisLines, endOfSearchHint, failedSearchHint, foundHint, highlightedWidth, linkText,
-  pairedItemLines, scannedItemLines, testOrder, transferLines, type ItemLines,
+  ALLOWED_HINT, BROWSER_PAIRING_ADVICE, CHOOSER_HINT, CONNECTED_LIST_TEXT, CONNECTING_LINE, DIAGNOSE_AFTER_MS,
+  IDLE_LIST_TEXT, PAIRING_ADVICE, RETRY_CONNECT_MS, SCAN_MS, SEARCHING_HINT, allowedItemLines, diagnosisLines,
+  endOfSearchHint, failedChooserHint, failedSearchHint, foundHint, highlightedWidth, linkText, pairedItemLines,
+  scannedItemLines, testOrder, transferLines, type ItemLines,
 } from './panel-rules.ts';
 import { WIDTH_KEY, ZVPrinter, type FoundDevice } from './printer.ts';
 import { delay } from './timeout.ts';
@@ -91,7 +92,7 @@ function findItem(key: number): DeviceItem | undefined {
 export function refreshPrinterState(): void {
   let app = false;
   try {
-    app = ZVNative.isApp() && ZVNative.hasBle();
+    app = ZVNative.hasBle() && (ZVNative.isApp() || ZVNative.bleInBrowser());
   } catch {
     app = false;
   }
@@ -122,7 +123,8 @@ export function openPrinterPanel(): void {
   printerPanelOpen.value = true;
   refreshPrinterState();
   const status = ZVPrinter.status();
-  if (!status.connected && status.saved) void scanPrinters();
+  // The browser's chooser would hide the page; the printers it allowed are listed instead.
+  if (!status.connected && status.saved) void (ZVNative.bleInBrowser() ? listAllowedPrinters() : scanPrinters());
 }
 
 /** The back button's way out: the panel goes, a running search still ends by its timer. */
@@ -187,16 +189,70 @@ function endSearch(search: number): void {
   updateSearchList(() => ({ hint: [endOfSearchHint(panel._shown.size)], rescan: true }));
 }
 
+function startSearch(hint: string[]): number {
+  cancelScanTimer();
+  const search = ++panel._search;
+  panel._shown = new Map();
+  panel._count = 0;
+  deviceList.value = { kind: 'search', hint, items: [], note: null, rescan: false };
+  return search;
+}
+
+function addAllowed(devices: Array<{ deviceId: string; name?: string }>, form: DeviceItem['form']): DeviceItem[] {
+  const looksLikePrinter = ZVEscpos?.isPrinterLike;
+  const added: DeviceItem[] = [];
+  for (const device of devices) {
+    if (!device?.deviceId || panel._shown.has(device.deviceId)) continue;
+    const printer = typeof looksLikePrinter === 'function' && looksLikePrinter(device.name ?? '');
+    const item = newItem(device.deviceId, form, printer, allowedItemLines(device, printer));
+    panel._shown.set(device.deviceId, item);
+    added.push(item);
+  }
+  if (added.length) updateSearchList((list) => ({ items: [...list.items, ...added] }));
+  return added;
+}
+
+/** In a browser the chooser is the search, so the device picked there is connected at once. */
+async function chooseInBrowser(): Promise<void> {
+  const search = startSearch(CHOOSER_HINT);
+  let chosen: FoundDevice | undefined;
+  try {
+    await ZVPrinter.startScan((devices) => {
+      chosen = devices[0];
+    });
+  } catch (err) {
+    if (search !== panel._search) return;
+    const message = ZVNative.errMsg(err);
+    showToast('搜索失败：' + message);
+    updateSearchList(() => ({ hint: failedChooserHint(message) }));
+    return;
+  }
+  if (search !== panel._search || !chosen) return;
+  const [item] = addAllowed([chosen], 'scanned');
+  updateSearchList(() => ({ hint: [`已选择「${item.name}」`] }));
+  await connectItem(item.key);
+}
+
+/** In a browser: the devices it allowed this site earlier, connectable without the chooser. */
+async function listAllowedPrinters(): Promise<void> {
+  const search = startSearch(ALLOWED_HINT);
+  let allowed: Array<{ deviceId: string; name?: string }>;
+  try {
+    allowed = await ZVNative.ble.bondedDevices();
+  } catch {
+    allowed = [];
+  }
+  if (search !== panel._search) return;
+  if (!addAllowed(allowed, 'paired').length) deviceList.value = { kind: 'message', text: IDLE_LIST_TEXT };
+}
+
 export async function scanPrinters(): Promise<void> {
   if (!ZVNative.hasBle()) {
     showToast('本 App 未集成蓝牙插件');
     return;
   }
-  cancelScanTimer();
-  const search = ++panel._search;
-  panel._shown = new Map();
-  panel._count = 0;
-  deviceList.value = { kind: 'search', hint: SEARCHING_HINT, items: [], note: null, rescan: false };
+  if (ZVNative.bleInBrowser()) return chooseInBrowser();
+  const search = startSearch(SEARCHING_HINT);
   // An endless search keeps the list in motion; a still list waits for a tap.
   panel._scanTimer = setTimeout(() => endSearch(search), SCAN_MS);
   try {
@@ -267,7 +323,8 @@ export async function connectItem(key: number): Promise<void> {
   try {
     await connectPrinter(item.deviceId, item.name || '打印机');
   } catch (err) {
-    const failure: ItemFailure = { error: '❌ ' + ZVNative.errMsg(err), advice: PAIRING_ADVICE, log: await callLogLine() };
+    const advice = ZVNative.bleInBrowser() ? BROWSER_PAIRING_ADVICE : PAIRING_ADVICE;
+    const failure: ItemFailure = { error: '❌ ' + ZVNative.errMsg(err), advice, log: await callLogLine() };
     replaceItem(key, (it) => ({ ...it, busy: false, detail, failure }));
   }
 }
@@ -340,8 +397,9 @@ export async function testPrint(): Promise<void> {
   plog('✅ 测试页已打印', false, details);
 }
 
-/** Start hook: the bar's state, the width highlight and the page-wide tap handler. */
+/** Start hook: the browser's Bluetooth where the app has none, the bar's state, the width highlight and the page-wide tap handler. */
 export function startPrinterPanel(): void {
+  ZVNative.installBrowserBle({ keywords: ZVEscpos.PRINTER_KEYWORDS, services: ZVEscpos.PRIORITY_SERVICES });
   refreshPrinterState();
   highlightPaper();
   globalThis.document?.addEventListener('click', onPageTap);

@@ -320,6 +320,7 @@ export class Printer {
   }
 
   private async mtuChunk(signal?: AbortSignal): Promise<number> {
+    if (!this.native.ble.asksMtu()) return MIN_CHUNK;
     for (let asked = 1; ; asked++) {
       // The bridge turns a failed question into 0.
       const mtu = await this.native.ble.getMtu(this.deviceId);

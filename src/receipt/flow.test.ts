@@ -4,16 +4,17 @@ import { completionBodyBytes, type Task } from '../tasks/index.ts';
 
 // The Bluetooth side is a later room; these stand in for the remembered printer it will publish.
 const printer = vi.hoisted(() => ({
-  app: false,
-  ble: false,
+  /** The printers Bluetooth reaches without a search: in the app any, in a browser those it allows. */
+  reachable: [] as string[],
   saved: false,
   set ready(on: boolean) {
-    this.app = this.ble = this.saved = on;
+    this.saved = on;
+    this.reachable = on ? ['AA:BB'] : [];
   },
   print: vi.fn<(...args: unknown[]) => Promise<void>>(),
 }));
 vi.mock('../printer/index.ts', () => ({
-  ZVNative: { isApp: () => printer.app, hasBle: () => printer.ble },
+  ZVNative: { bleReaches: (deviceId: string) => printer.reachable.includes(deviceId) },
   ZVPrinter: { status: () => ({ saved: printer.saved ? { deviceId: 'AA:BB' } : null }), print: printer.print },
   zvPaperType: () => 'label',
 }));
@@ -347,10 +348,10 @@ describe('the completion gate with a Bluetooth printer', () => {
   });
 
   it.each([
-    [{ app: true, ble: true, saved: true }, true],
-    [{ app: true, ble: true, saved: false }, false],
-    [{ app: true, ble: false, saved: true }, false],
-    [{ app: false, ble: true, saved: true }, false],
+    [{ reachable: ['AA:BB'], saved: true }, true],
+    [{ reachable: ['AA:BB'], saved: false }, false],
+    [{ reachable: [], saved: true }, false],
+    [{ reachable: ['CC:DD'], saved: true }, false],
   ])('printer ready with %o: %s', (flags, ready) => {
     Object.assign(printer, flags);
     expect(appPrinterReady()).toBe(ready);

@@ -69,11 +69,14 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** True when receipts go to a remembered Bluetooth printer (connected or not: print connects it). */
+/**
+ * True when receipts go to a remembered Bluetooth printer (connected or not: print connects it),
+ * in the app or in a browser that still allows that printer.
+ */
 export function appPrinterReady(): boolean {
   try {
-    if (!ZVNative.isApp() || !ZVNative.hasBle()) return false;
-    return !!ZVPrinter.status().saved;
+    const saved = ZVPrinter.status().saved;
+    return !!saved && ZVNative.bleReaches(saved.deviceId);
   } catch {
     return false;
   }

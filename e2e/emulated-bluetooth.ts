@@ -1,0 +1,145 @@
+// Chromium's own Bluetooth emulation through the DevTools protocol: a Bluetooth adapter with
+// printers that the page's Web Bluetooth really talks to, and the device chooser answered as a
+// courier would. The adapter lives in the browser session; the chooser belongs to a page.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+export interface EmulatedPrinterSpec {
+  address: string;
+  name: string;
+  service: string;
+  characteristic: string;
+  /** Write modes the print port accepts. */
+  write: boolean;
+  writeWithoutResponse: boolean;
+}
+
+export interface ReceivedWrite {
+  withResponse: boolean;
+  bytes: Buffer;
+}
+
+export interface EmulatedPrinter {
+  readonly spec: EmulatedPrinterSpec;
+  /** Every write that reached the port, in order of arrival. */
+  readonly writes: ReceivedWrite[];
+  /** The bytes of all writes since the last `clear`. */
+  bytes(): Buffer;
+  clear(): void;
+  /** Non-zero: every write with response is answered with this GATT error code. */
+  refuseWithCode: number;
+  /** The link drops once as soon as this many bytes have arrived since the last `clear`. */
+  dropAtByte: number | null;
+}
+
+export interface EmulatedBluetooth {
+  printer(spec: EmulatedPrinterSpec): Promise<EmulatedPrinter>;
+  /** Makes this page's device choosers pick `address`, once per chooser. */
+  choose(page: Page, context: BrowserContext, address: string): Promise<void>;
+  /** How many choosers the pages opened. */
+  readonly prompts: number;
+}
+
+/** The flags under which Chromium on Linux offers Web Bluetooth with `getDevices`. */
+export const WEB_BLUETOOTH_ARGS = [
+  '--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend',
+  '--enable-blink-features=WebBluetoothGetDevices',
+];
+
+type Emulated = EmulatedPrinter & { received: number; dropped: boolean };
+
+/** GATT success; the emulation answers connection and discovery with it. */
+const GATT_SUCCESS = 0;
+
+export async function emulateBluetooth(browser: Browser): Promise<EmulatedBluetooth> {
+  const session = await browser.newBrowserCDPSession();
+  await session.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+  const byCharacteristic = new Map<string, Emulated>();
+  let prompts = 0;
+
+  const addPort = async (printer: Emulated) => {
+    const { spec } = printer;
+    const { serviceId } = await session.send('BluetoothEmulation.addService', { address: spec.address, serviceUuid: spec.service });
+    const { characteristicId } = await session.send('BluetoothEmulation.addCharacteristic', {
+      serviceId, characteristicUuid: spec.characteristic,
+      properties: { write: spec.write, writeWithoutResponse: spec.writeWithoutResponse },
+    });
+    byCharacteristic.set(characteristicId, printer);
+  };
+  // The emulated peripheral loses its services with the link; a printer keeps them, so they come back.
+  const dropLink = async (printer: Emulated) => {
+    await session.send('BluetoothEmulation.simulateGATTDisconnection', { address: printer.spec.address });
+    await addPort(printer);
+  };
+
+  session.on('BluetoothEmulation.gattOperationReceived', (event: { address: string; type: string }) => {
+    void session.send('BluetoothEmulation.simulateGATTOperationResponse', {
+      address: event.address, type: event.type as 'connection', code: GATT_SUCCESS,
+    }).catch(() => {});
+  });
+
+  session.on('BluetoothEmulation.characteristicOperationReceived', (event: {
+    characteristicId: string; type: string; data?: string; writeType?: string;
+  }) => {
+    const printer = byCharacteristic.get(event.characteristicId);
+    if (!printer || event.type !== 'write') return;
+    const withResponse = event.writeType === 'write-with-response';
+    const refused = withResponse && printer.refuseWithCode !== 0;
+    if (!refused) {
+      const bytes = Buffer.from(event.data ?? '', 'base64');
+      printer.writes.push({ withResponse, bytes });
+      printer.received += bytes.length;
+    }
+    if (withResponse) {
+      void session.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+        characteristicId: event.characteristicId, type: 'write', code: refused ? printer.refuseWithCode : GATT_SUCCESS,
+      }).catch(() => {});
+    }
+    if (printer.dropAtByte !== null && !printer.dropped && printer.received >= printer.dropAtByte) {
+      printer.dropped = true;
+      void dropLink(printer).catch(() => {});
+    }
+  });
+
+  return {
+    get prompts() {
+      return prompts;
+    },
+
+    async printer(spec) {
+      await session.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+        address: spec.address, name: spec.name, manufacturerData: [], knownServiceUuids: [spec.service],
+      });
+      const printer: Emulated = {
+        spec,
+        writes: [] as ReceivedWrite[],
+        received: 0,
+        dropped: false,
+        refuseWithCode: 0,
+        dropAtByte: null as number | null,
+        bytes: () => Buffer.concat(printer.writes.map((w) => w.bytes)),
+        clear: () => {
+          printer.writes.length = 0;
+          printer.received = 0;
+          printer.dropped = false;
+        },
+      };
+      await addPort(printer);
+      return printer;
+    },
+
+    async choose(page, context, address) {
+      const pageSession: CDPSession = await context.newCDPSession(page);
+      await pageSession.send('DeviceAccess.enable');
+      // The same prompt is announced again as its list fills; a second selection would crash the browser.
+      const answered = new Set<string>();
+      pageSession.on('DeviceAccess.deviceRequestPrompted', (event: { id: string; devices: Array<{ id: string; name: string }> }) => {
+        if (answered.has(event.id)) return;
+        // The list may name the device with an empty text: it is picked by its address.
+        if (!event.devices.some((d) => d.id === address)) return;
+        answered.add(event.id);
+        prompts++;
+        void pageSession.send('DeviceAccess.selectPrompt', { id: event.id, deviceId: address }).catch(() => {});
+      });
+    },
+  };
+}
