@@ -5,13 +5,16 @@ import { DEMO } from '../server/demo.ts';
 
 const { stack, browser } = useStack();
 
-it('deleting the account ends the session and the account', async () => {
+it('deleting the account after a restart ends the session and the account', async () => {
   const { context, page } = await newPhone(browser);
   const visiblePage = () => page.locator('section.page:not([hidden])').getAttribute('id');
   const toast = () => page.locator('.toast').textContent();
   try {
     await page.goto(stack.clientUrl);
     await signInByForm(page, DEMO.second);
+    await expect.poll(visiblePage).toBe('page-tasks');
+    // The phone is not stored: after a restart the session learns it from the service again.
+    await page.reload();
     await expect.poll(visiblePage).toBe('page-tasks');
 
     await page.locator('.tabbar').getByRole('button', { name: /我的/ }).click();

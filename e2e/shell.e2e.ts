@@ -13,6 +13,13 @@ describe('start-up', () => {
     await expect.poll(() => page.locator('section.page:not([hidden])').getAttribute('id')).toBe('page-login');
     await expect.poll(() => asked).toContain('/api/courier-list');
     expect(await page.locator('.tabbar').isVisible()).toBe(false);
+
+    // The service lists nobody: the preview offers its built-in couriers, whose session the
+    // service cannot know, and the invented orders in place of a list it refuses to give them.
+    await page.getByRole('button', { name: '手机号登不上？点这里从名单选择' }).click();
+    await page.locator('.roster-row').filter({ hasText: '演示骑手甲' }).click();
+    await expect.poll(() => page.locator('#page-tasks .task-card').count()).toBe(1);
+    expect(await page.locator('section.page:not([hidden])').getAttribute('id')).toBe('page-tasks');
     await context.close();
   });
 
