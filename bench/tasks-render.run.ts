@@ -16,6 +16,9 @@ const RUNS = 30;
 /** Cards drawn at once; the list's own batch size. */
 const BATCH = 30;
 const BUDGET_MS = 16;
+/** Every scrolled batch, and a poll that changes one task, stay well inside a frame. */
+const BATCH_GOAL_MS = 8;
+const CHANGE_GOAL_MS = 3;
 const src = fileURLToPath(new URL('../src/', import.meta.url));
 
 const entry = `
@@ -78,6 +81,18 @@ window.__draw = async (n, expected) => {
   await Promise.resolve();
   return { draw, same: performance.now() - t1 };
 };
+// A poll that changes one task of a fully shown list: every record arrives anew, one differs.
+window.__changeOne = async (k, n) => {
+  const list = tasks(${TASKS}, round);
+  list[k] = { ...list[k], customerName: '新客户' + n + '号' };
+  state.tasks = list;
+  const card = document.querySelectorAll('#page-tasks .task-card')[k];
+  const t0 = performance.now();
+  renderTasks();
+  for (let turn = 0; turn < 20 && !card.textContent.includes('新客户' + n + '号'); turn++) await Promise.resolve();
+  if (!card.textContent.includes('新客户' + n + '号')) throw new Error('changed card not redrawn');
+  return performance.now() - t0;
+};
 window.__cards = cards;
 `;
 
@@ -111,6 +126,7 @@ try {
     __setup(): void;
     __draw(n: number, expected: number): Promise<{ draw: number; same: number }>;
     __cards(): number;
+    __changeOne(k: number, n: number): Promise<number>;
     __batchTimes: number[];
   };
   await page.evaluate(() => (window as unknown as Win).__setup());
@@ -131,6 +147,9 @@ try {
     await page.waitForFunction((n) => (window as unknown as Win).__cards() > n, shownCards);
   }
   const batches = await page.evaluate(() => (window as unknown as Win).__batchTimes);
+  const changes: number[] = [];
+  for (let i = 0; i < RUNS; i++)
+    changes.push(await page.evaluate(([k, n]) => (window as unknown as Win).__changeOne(k, n), [(i * 37) % TASKS, i] as const));
 
   await page.evaluate(() => delete (window as unknown as { IntersectionObserver?: unknown }).IntersectionObserver);
   const all = await draws(TASKS);
@@ -143,8 +162,9 @@ try {
   const ms = (x: number) => x.toFixed(2) + ' ms';
   const first = steady(progressive.draw);
   console.log(`draw a ${TASKS}-task list (first ${BATCH} cards): median ${ms(median(first))}, max ${ms(max(first))} (budget ${BUDGET_MS} ms)`);
-  console.log(`each further batch of ${BATCH} while scrolling (${batches.length} batches): median ${ms(median(batches))}, max ${ms(max(batches))}`);
+  console.log(`each further batch of ${BATCH} while scrolling (${batches.length} batches): median ${ms(median(batches))}, max ${ms(max(batches))} (goal < ${BATCH_GOAL_MS} ms each)`);
   console.log(`all ${TASKS} cards at once (no IntersectionObserver): median ${ms(median(steady(all.draw)))}, max ${ms(max(steady(all.draw)))}`);
+  console.log(`poll changing one task of all ${TASKS} shown: median ${ms(median(steady(changes)))}, max ${ms(max(steady(changes)))} (goal < ${CHANGE_GOAL_MS} ms)`);
   console.log(`poll with an unchanged list (${TASKS} tasks, nothing redrawn): median ${ms(median(steady(progressive.same)))}`);
   console.log(`ratio first draw / budget: ${(median(first) / BUDGET_MS).toFixed(2)}`);
   if (median(first) > BUDGET_MS || median(batches) > BUDGET_MS) process.exitCode = 1;

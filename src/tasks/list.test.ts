@@ -149,6 +149,33 @@ describe('renderTasks', () => {
     await loadTasks(true);
     expect(tasksModel.value).not.toBe(shown);
   });
+
+  it('keeps the card of every task whose record did not change; a changed counter alone still reaches the page', () => {
+    const cards = () => {
+      const list = tasksModel.value.list;
+      return list.state === 'cards' ? list.cards : [];
+    };
+    const records = (name: string) => [
+      { id: 1, status: 'placed', customerName: '甲' },
+      { id: 2, status: 'placed', customerName: name },
+      { id: 3, status: 'placed', customerName: '丙' },
+    ];
+    state.tasks = records('乙');
+    renderTasks();
+    const [first, second, third] = cards();
+    state.tasks = records('丁');
+    renderTasks();
+    const next = cards();
+    expect([next[0] === first, next[1] === second, next[2] === third]).toEqual([true, false, true]);
+    expect(next[1].contact).toContain('丁');
+
+    const shown = tasksModel.value;
+    state.tasks = [...records('丁'), { id: 4, status: 'delivering' }];
+    renderTasks();
+    expect(tasksModel.value).not.toBe(shown);
+    expect(cards()).toEqual(next);
+    expect(tasksModel.value.counters.delivery).toBe(1);
+  });
 });
 
 describe('loadDoneOrders', () => {

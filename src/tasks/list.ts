@@ -3,7 +3,7 @@ import { signal } from '@preact/signals';
 import { apiFetch, isPreview, state, type TaskFilter } from '../shell/index.ts';
 import type { Task } from './task-types.ts';
 import {
-  getDemoTasks, inFilter, normalizeTasks, taskCardModel, taskCounters,
+  getDemoTasks, inFilter, normalizeTasks, taskCardModel, taskCounters, text,
   type TaskCardModel, type TaskCounters,
 } from './rules.ts';
 
@@ -20,8 +20,10 @@ export const tasksModel = signal<TasksModel>({
   list: { state: 'loading' },
 });
 
-// The shown model's serialised form: a poll that brings what is shown already must not redraw.
-let shownModelKey = '';
+// The cards last drawn, by task id with the record each came from: a task whose record did not
+// change keeps its card object, so its card is not drawn again, and a poll that brings what is
+// shown finds the same objects and redraws nothing.
+let shownCards = new Map<string, { record: string; card: TaskCardModel }>();
 // Where this session's list stands: 'waiting' until the first load ends (the loading text),
 // 'failed' while no load has brought a list (outside preview mode nothing invented fills it),
 // 'loaded' once one has, after which a failed reload keeps the real orders.
@@ -29,6 +31,7 @@ let listLoad: 'waiting' | 'failed' | 'loaded' = 'waiting';
 
 export function buildTasksModel(
   tasks: Task[], filter: TaskFilter, loading: boolean, previous: TaskCounters, failed = false,
+  cardOf: (task: Task) => TaskCardModel = taskCardModel,
 ): TasksModel {
   if (loading) return { filter, counters: previous, list: { state: 'loading' } };
   if (failed) return { filter, counters: taskCounters(tasks), list: { state: 'failed' } };
@@ -36,7 +39,7 @@ export function buildTasksModel(
   return {
     filter,
     counters: taskCounters(tasks),
-    list: selected.length ? { state: 'cards', cards: selected.map(taskCardModel) } : { state: 'empty' },
+    list: selected.length ? { state: 'cards', cards: selected.map(cardOf) } : { state: 'empty' },
   };
 }
 
@@ -44,11 +47,27 @@ export function renderTasks(): void {
   const unloaded = state.courier !== null && state.tasks.length === 0;
   const loading = state.taskLoading || (listLoad === 'waiting' && unloaded);
   const failed = listLoad === 'failed' && unloaded;
-  const model = buildTasksModel(state.tasks, state.taskFilter, loading, tasksModel.peek().counters, failed);
-  const key = JSON.stringify(model);
-  if (key === shownModelKey) return;
-  shownModelKey = key;
-  tasksModel.value = model;
+  const shown = tasksModel.peek();
+  const kept = shownCards;
+  shownCards = new Map();
+  const cardOf = (task: Task): TaskCardModel => {
+    const record = JSON.stringify(task);
+    const id = text(task.id);
+    const previous = kept.get(id);
+    const card = previous && previous.record === record ? previous.card : taskCardModel(task);
+    shownCards.set(id, { record, card });
+    return card;
+  };
+  const model = buildTasksModel(state.tasks, state.taskFilter, loading, shown.counters, failed, cardOf);
+  if (!sameModel(model, shown)) tasksModel.value = model;
+}
+
+function sameModel(a: TasksModel, b: TasksModel): boolean {
+  if (a.filter !== b.filter || a.list.state !== b.list.state) return false;
+  if ((Object.keys(a.counters) as (keyof TaskCounters)[]).some((k) => a.counters[k] !== b.counters[k])) return false;
+  if (a.list.state !== 'cards' || b.list.state !== 'cards') return true;
+  const [x, y] = [a.list.cards, b.list.cards];
+  return x.length === y.length && x.every((card, i) => card === y[i]);
 }
 
 export async function loadTasks(silent = false): Promise<void> {

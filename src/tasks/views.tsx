@@ -1,3 +1,4 @@
+import { Component } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Page } from '../ui/index.ts';
 import { homeStyle, logoSrc, showToast, signedInCourier, type TaskFilter } from '../shell/index.ts';
@@ -101,6 +102,18 @@ function taskCard(card: TaskCardModel) {
   );
 }
 
+// The list keeps a task's card object while its record is unchanged, so a card is drawn again
+// only when its own task changed, not when a batch is added or another task changes.
+class TaskCard extends Component<{ card: TaskCardModel }> {
+  shouldComponentUpdate(next: { card: TaskCardModel }): boolean {
+    return next.card !== this.props.card;
+  }
+
+  render() {
+    return taskCard(this.props.card);
+  }
+}
+
 // The list draws the first cards at once and the rest in batches as the courier scrolls towards
 // them, so a long list never costs one frame more than a batch.
 const CARD_BATCH = 30;
@@ -125,7 +138,7 @@ function TaskCards({ cards }: { cards: TaskCardModel[] }) {
   }, [shown, more]);
   return (
     <>
-      {(canReveal ? cards.slice(0, shown) : cards).map(taskCard)}
+      {(canReveal ? cards.slice(0, shown) : cards).map((card) => <TaskCard key={card.id} card={card} />)}
       {more && <div class="list-more" ref={sentinel} aria-hidden="true" />}
     </>
   );
