@@ -9,6 +9,7 @@ import {
 } from './harness.ts';
 
 const XPRINTER = PRINTER_PROFILES.find((p) => p.name.startsWith('Xprinter'))!;
+const DEAD_PORT_PRINTER = PRINTER_PROFILES.find((p) => p.name === 'Gprinter GP-1324D')!;
 
 const { stack, browser } = useStack();
 let installScript: BuiltScript;
@@ -29,10 +30,12 @@ const itemTitles = (page: Page) => page.locator('#printerPanel .device-title').a
 function paperOf(page: Page, deviceId: string) {
   return page.evaluate((id) => {
     const printer = (window as unknown as { zvPhone: any }).zvPhone.ble.printer(id);
-    const events = printer.paper.events as Array<{ op: string }>;
+    const events = printer.paper.events as Array<{ op: string; lines?: number }>;
     return {
       lines: printer.paper.lines as string[],
       formFeeds: events.filter((e) => e.op === 'formFeed').length,
+      last: events.at(-1),
+      deadBytes: printer.deadBytes.value as number,
     };
   }, deviceId);
 }
@@ -51,7 +54,7 @@ describe('printer panel', () => {
     await page.context().close();
   });
 
-  it('search, connect with a tap, test page on label paper, paper width, disconnect', async () => {
+  it('search, connect with a tap, test page on the roll with continuous paper chosen, paper width, disconnect', async () => {
     const page = await taskPage(true);
     const bar = page.getByRole('button', { name: /蓝牙打印机/ });
     await expect.poll(() => bar.textContent()).toContain('未连接');
@@ -96,6 +99,10 @@ describe('printer panel', () => {
     expect(await panel.locator('#printerState').textContent()).toBe('当前状态：已连接：Xprinter XP-P323B');
     expect(await bar.textContent()).toContain('已连接：Xprinter XP-P323B');
 
+    // The Xprinter holds a roll: continuous paper, whose receipts end with line feeds and never wait for a gap.
+    expect(await panel.getByRole('button', { name: '标签纸', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await panel.getByRole('button', { name: '连续纸', exact: true }).click();
+    expect(await page.evaluate(() => localStorage.getItem('zv_printer_paper'))).toBe('continuous');
     await panel.getByRole('button', { name: '🧾 打印测试页' }).click();
     await expect.poll(() => panel.locator('#printerLog').textContent(), { timeout: 20000 }).toContain('✅ 测试页已打印');
     expect(await panel.locator('#printerLog').textContent()).toContain('本次单包');
@@ -103,7 +110,8 @@ describe('printer panel', () => {
     const paper = await paperOf(page, XPRINTER.deviceId);
     expect(paper.lines.join('\n')).toContain('TEST00000001');
     expect(paper.lines.join('\n')).toContain('测试客户');
-    expect(paper.formFeeds).toBeGreaterThan(0);
+    expect(paper.formFeeds).toBe(0);
+    expect(paper.last).toMatchObject({ op: 'feed', lines: 10 });
 
     await panel.getByRole('button', { name: '🧾 58mm 便携机' }).click();
     expect(await panel.getByRole('button', { name: '🧾 58mm 便携机' }).getAttribute('aria-pressed')).toBe('true');
@@ -112,10 +120,43 @@ describe('printer panel', () => {
 
     await panel.getByRole('button', { name: '断开连接' }).click();
     await expect.poll(() => panel.locator('#printerState').textContent()).toBe('当前状态：未连接');
+    expect(await panel.locator('#printerList').textContent()).toBe('点击「搜索打印机」，先开机打印机再点搜索');
     expect(await page.evaluate(() => localStorage.getItem('zv_printer_device'))).toBeNull();
     await panel.getByRole('button', { name: '关闭' }).click();
     await panel.waitFor({ state: 'detached' });
     expect(await bar.textContent()).toContain('未连接');
+    await page.context().close();
+  });
+
+  it('a printer whose automatic port is dead: the port check finds the one that prints, and the test page comes out', async () => {
+    const page = await taskPage(true);
+    await page.getByRole('button', { name: /蓝牙打印机/ }).click();
+    const panel = page.locator('#printerPanel');
+    await panel.getByRole('button', { name: '🔍 搜索打印机' }).click();
+    await panel.getByRole('button', { name: new RegExp(DEAD_PORT_PRINTER.name) }).click();
+    await expect.poll(() => panel.locator('#printerList').textContent()).toBe('已连接打印机，可直接去打单');
+
+    await panel.getByRole('button', { name: '🧾 打印测试页' }).click();
+    await expect.poll(() => panel.locator('#printerLog').textContent(), { timeout: 20000 }).toContain('✅ 测试页已打印');
+    let paper = await paperOf(page, DEAD_PORT_PRINTER.deviceId);
+    expect(paper.lines).toEqual([]);
+    expect(paper.deadBytes).toBeGreaterThan(0);
+
+    await panel.getByRole('button', { name: '测试页没出来？检查打印端口' }).click();
+    await panel.getByText('哪一张打出了 PORT…？').waitFor({ timeout: 15000 });
+    paper = await paperOf(page, DEAD_PORT_PRINTER.deviceId);
+    expect(paper.lines).toEqual(['PORT2A']);
+    await panel.locator('.port-question').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: ARTIFACTS + 'printer-panel-port-check.png' });
+    await panel.getByRole('button', { name: 'PORT2A', exact: true }).click();
+    await expect.poll(() => panel.locator('.port-result').textContent()).toBe('✅ 已改用 PORT2A 的端口，以后的小票和面单都走它');
+    expect(await panel.locator('#printerPort').textContent()).toMatch(/^当前打印端口：49535343… \/ 49535343…（带响应写）$/);
+    await page.screenshot({ path: ARTIFACTS + 'printer-panel-port-chosen.png' });
+
+    await panel.getByRole('button', { name: '🧾 打印测试页' }).click();
+    await expect.poll(async () => (await paperOf(page, DEAD_PORT_PRINTER.deviceId)).lines.join('\n'), { timeout: 20000 })
+      .toContain('TEST00000001');
+    await expect.poll(() => panel.locator('#printerLog').textContent(), { timeout: 20000 }).toContain('✅ 测试页已打印');
     await page.context().close();
   });
 

@@ -37,14 +37,14 @@ function rasterToPng(raster: RasterEvent): PNG {
   return png;
 }
 
-/** The client signed in, on the simulated phone, with the Gprinter remembered from an earlier run. */
+/** The client signed in, on the simulated phone, with the Gprinter (a roll) remembered from an earlier run. */
 async function phoneWithPrinter(): Promise<Page> {
   const { page } = await newPhone(browser);
   await rememberSession(page, session);
-  await page.addInitScript(
-    (printer) => localStorage.setItem('zv_printer_device', printer),
-    JSON.stringify({ deviceId: GPRINTER.deviceId, name: GPRINTER.name }),
-  );
+  await page.addInitScript((printer) => {
+    localStorage.setItem('zv_printer_device', printer);
+    localStorage.setItem('zv_printer_paper', 'continuous');
+  }, JSON.stringify({ deviceId: GPRINTER.deviceId, name: GPRINTER.name }));
   await page.addInitScript({ path: installScript.path });
   // Every toast in order, since each one replaces the last on screen.
   await page.addInitScript(() => {
@@ -67,7 +67,7 @@ beforeAll(async () => {
 afterAll(() => installScript?.remove());
 
 describe('Bluetooth receipts', () => {
-  it('a pickup prints on the remembered printer, whose paper carries the order number as a readable barcode', async () => {
+  it('a pickup prints on the remembered roll printer, whose paper carries the order number as a readable barcode', async () => {
     const orderNo = DEMO.orders.placedShoe;
     const { id } = await stack.taskOf(session, orderNo);
     const page = await phoneWithPrinter();
@@ -89,11 +89,16 @@ describe('Bluetooth receipts', () => {
           .filter((e) => e.op === 'raster')
           .map((e) => ({ bytesPerRow: e.bytesPerRow, height: e.height, data: Array.from(e.data as Uint8Array) })),
         high: printer.highPriority.value as boolean,
+        formFeeds: (printer.paper.events as any[]).filter((e) => e.op === 'formFeed').length,
+        last: (printer.paper.events as any[]).at(-1),
       };
     }, GPRINTER.deviceId);
     expect(paper.lines).toContain(`订单编号: ${orderNo}`);
     const decoded = paper.rasters.flatMap((r) => readCode128(rasterToPng(r)));
     expect(decoded).toContain(orderNo);
+    // On the roll the receipt ends with line feeds: no wait for a label gap that never comes.
+    expect(paper.formFeeds).toBe(0);
+    expect(paper.last).toMatchObject({ op: 'feed', lines: 10 });
     // The link was set up for speed: the printer saw the high connection priority.
     expect(paper.high).toBe(true);
     // The printer is remembered again after the successful connection.

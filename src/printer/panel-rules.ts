@@ -1,6 +1,7 @@
 // The printer panel's texts, computed from plain records so they can be checked without a phone.
 import type { ReceiptOrder } from '../escpos/index.ts';
 import type { Diagnosis } from './ble.ts';
+import type { WriteTarget } from './channel.ts';
 import type { FoundDevice, PrinterStatus, TargetsReport } from './printer.ts';
 
 export const SCAN_MS = 12000;
@@ -14,6 +15,9 @@ export const CONNECTING_LINE = '⏳ 正在连接，请稍候…';
 export const PAIRING_ADVICE =
   '若反复连不上：设置→蓝牙，把这台打印机的「取消配对/忽略」点掉，打印机断电重启后再回这里连接';
 export const NOTHING_FOUND = '未搜到蓝牙设备：请确认打印机已开机，并在系统蓝牙里配对过';
+export const PORT_CHECK_OFFER = '测试页没出来？检查打印端口';
+export const PORT_QUESTION = '哪一张打出了 PORT…？';
+export const NONE_PRINTED = '都没打出来';
 
 // In a browser the search is its own device chooser and there is no Android permission dialog.
 export const CHOOSER_HINT = ['请在浏览器弹出的设备列表里选中打印机并确认', '（列表里没有：确认打印机已开机，且没被别的手机或 App 连着）'];
@@ -153,3 +157,55 @@ export function testOrder(timeText: string): ReceiptOrder & Record<string, unkno
     completeTime: timeText,
   };
 }
+
+export type PaperKind = 'label' | 'continuous';
+
+/** The paper loaded: label paper unless continuous paper was chosen. */
+export function paperKind(stored: string | null): PaperKind {
+  return stored === 'continuous' ? 'continuous' : 'label';
+}
+
+/** One test line of the port check: the tag printed on it and the port it goes to. */
+export interface ProbeRow {
+  tag: number;
+  /** What the line prints: "PORT", the tag, "A" for acknowledged writes or "N" for writes without response. */
+  label: string;
+  service: string;
+  characteristic: string;
+  ack: boolean;
+  state: 'waiting' | 'sending' | 'sent' | 'failed';
+  error?: string;
+}
+
+/** Every write target in the order the link found them, each in its own fastest mode. */
+export function probePlan(targets: readonly WriteTarget[]): ProbeRow[] {
+  return targets.map((target, i) => {
+    const ack = !target.canWriteNR;
+    return {
+      tag: i + 1, label: `PORT${i + 1}${ack ? 'A' : 'N'}`, service: target.service, characteristic: target.characteristic,
+      ack, state: 'waiting',
+    };
+  });
+}
+
+const shortUuid = (uuid: string) => uuid.slice(0, 8) + '…';
+const modeText = (ack: boolean) => (ack ? '带响应写' : '无响应写');
+
+const PROBE_STATE: Record<Exclude<ProbeRow['state'], 'failed'>, string> = { waiting: '等待发送', sending: '发送中…', sent: '已发送' };
+
+export function probeRowText(row: ProbeRow): string {
+  const state = row.state === 'failed' ? '发送失败：' + row.error : PROBE_STATE[row.state];
+  return `${row.label} · ${shortUuid(row.characteristic)}（${modeText(row.ack)}）${state}`;
+}
+
+/** The port receipts go to now; none before a connection chose one. */
+export function currentPortText(current: TargetsReport['current']): string {
+  if (!current.characteristic) return '当前打印端口：未选定（连接打印机后自动选择）';
+  return `当前打印端口：${shortUuid(current.service)} / ${shortUuid(current.characteristic)}（${modeText(current.ack)}）`;
+}
+
+export function chosenPortText(row: ProbeRow): string {
+  return `✅ 已改用 ${row.label} 的端口，以后的小票和面单都走它`;
+}
+
+export const NONE_PRINTED_ADVICE = '都没打出来：请确认打印机有纸、已开机且纸装对了面；仍不出纸请换一台打印机';

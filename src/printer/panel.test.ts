@@ -5,10 +5,11 @@ import { toastText } from '../shell/index.ts';
 import { fakePlugin } from './fake-ble.testkit.ts';
 import { ZVPrinter } from './printer.ts';
 import {
-  closePrinterPanel, connectPrinter, deviceList, disconnectPrinter, hidePrinterPanel, openPrinterPanel, panel, panelLog,
-  panelStateLine, paperHighlight, printerBar, printerPanelOpen, refreshPrinterState, scanPrinters, setPaperWidth,
-  startPrinterPanel, testPrint,
+  answerPortCheck, checkPorts, closePrinterPanel, connectPrinter, deviceList, disconnectPrinter, hidePrinterPanel,
+  openPrinterPanel, panel, panelLog, panelStateLine, paperHighlight, portCheck, printerBar, printerPanelOpen,
+  refreshPrinterState, scanPrinters, setPaperWidth, startPrinterPanel, testPrint, zvPaperType,
 } from './panel.ts';
+import { BUSY_MESSAGE } from './printer.ts';
 import { NOTHING_FOUND } from './panel-rules.ts';
 import { PrinterBar, PrinterOverlays } from './views.tsx';
 
@@ -63,6 +64,7 @@ afterEach(async () => {
   root.remove();
   panelLog.value = null;
   panelStateLine.value = '当前状态：未连接';
+  portCheck.value = { offered: false, phase: 'idle', rows: [], result: null, current: null };
   deviceList.value = { kind: 'message', text: '点击「搜索打印机」，先开机打印机再点搜索' };
   vi.clearAllTimers();
   vi.useRealTimers();
@@ -196,6 +198,37 @@ describe('searching', () => {
     expect(deviceList.value).toMatchObject({ kind: 'search', rescan: true, hint: [NOTHING_FOUND] });
   });
 
+  it('a name that arrives in a later report replaces 未知设备 where the item is', async () => {
+    openPrinterPanel();
+    void scanPrinters();
+    await flush();
+    advertise(GP);
+    advertise({ deviceId: 'AB:CD:EF:00', name: '' });
+    advertise(BAND);
+    await flush();
+    const node = item('AB:CD:EF:00');
+    expect(titles()).toEqual(['🖨️ Gprinter GP-M322', '📶 未知设备', '📶 Mi Band']);
+    advertise({ deviceId: 'AB:CD:EF:00', name: 'Xprinter XP-58' }, -50);
+    await flush();
+    expect(titles()).toEqual(['🖨️ Gprinter GP-M322', '🖨️ Xprinter XP-58', '📶 Mi Band']);
+    expect(item('AB:CD:EF:00')).toBe(node);
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(listText()).toContain('搜索完成，共 3 台');
+  });
+
+  it('a search failure that arrives after the 12 s end still shows its toast', async () => {
+    installPhone({
+      requestLEScan: () => new Promise((_resolve, reject) => setTimeout(() => reject(new Error('扫描被系统中止')), 13000)),
+    });
+    openPrinterPanel();
+    void scanPrinters();
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(listText()).toContain(NOTHING_FOUND);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(toastText.value).toBe('搜索失败：扫描被系统中止');
+    expect(listText()).toContain(NOTHING_FOUND);
+  });
+
   it('without the Bluetooth plug-in there is no search', async () => {
     vi.stubGlobal('Capacitor', { isNativePlatform: () => true, Plugins: {} });
     await scanPrinters();
@@ -270,24 +303,49 @@ describe('connecting from a tap', () => {
 });
 
 describe('disconnect, paper width and test page', () => {
-  it('disconnecting forgets the printer', async () => {
-    await ZVPrinter.connect(GP.deviceId, GP.name);
+  it('disconnecting forgets the printer; the list, the bar and the state line all say so', async () => {
+    openPrinterPanel();
+    await connectPrinter(GP.deviceId, GP.name);
+    await flush();
+    expect(listText()).toBe('已连接打印机，可直接去打单');
     await disconnectPrinter();
+    await flush();
     expect(ZVPrinter.savedDevice()).toBeNull();
     expect(printerBar.value.text).toBe('未连接');
+    expect(root.querySelector('#printerState')?.textContent).toBe('当前状态：未连接');
+    expect(listText()).toBe('点击「搜索打印机」，先开机打印机再点搜索');
     expect(toastText.value).toBe('已断开打印机');
+  });
+
+  it.each([
+    // The last text line's LF and five feeds to the tear-off, then the paper's own ending.
+    ['label', [...Array(6).fill(0x0a), 0x1d, 0x0c]],
+    ['continuous', Array(11).fill(0x0a)],
+  ])('a test page on %s paper ends the way that paper needs', async (kind, ending) => {
+    localStorage.setItem('zv_printer_paper', kind);
+    ZVPrinter.saveDevice(GP.deviceId, GP.name);
+    const done = testPrint();
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    const received = fake.received();
+    expect(received.slice(-ending.length)).toEqual(ending);
+    expect(received.at(-ending.length - 1)).not.toBe(0x0a);
   });
 
   it('stores the width, highlights its button, and an odd stored width highlights none', async () => {
     openPrinterPanel();
     await flush();
     const pressed = () => [...root.querySelectorAll('[aria-pressed="true"]')].map((el) => el.textContent?.trim());
-    expect(pressed()).toEqual(['🧾 80mm 台式机', '🏷️ 76×130 标签纸']);
+    expect(pressed()).toEqual(['🧾 80mm 台式机', '标签纸']);
     [...root.querySelectorAll<HTMLElement>('.paper-btn')].find((el) => el.textContent?.includes('58mm'))!.click();
     await flush();
     expect(localStorage.getItem('zv_printer_width')).toBe('58');
     expect(toastText.value).toBe('已切换为 58mm 纸宽');
-    expect(pressed()).toEqual(['🧾 58mm 便携机', '🏷️ 76×130 标签纸']);
+    expect(pressed()).toEqual(['🧾 58mm 便携机', '标签纸']);
+    [...root.querySelectorAll<HTMLElement>('.paper-btn')].find((el) => el.textContent === '连续纸')!.click();
+    await flush();
+    expect([localStorage.getItem('zv_printer_paper'), zvPaperType(), toastText.value]).toEqual(['continuous', 'continuous', '已切换为连续纸']);
+    expect(pressed()).toEqual(['🧾 58mm 便携机', '连续纸']);
     localStorage.setItem('zv_printer_width', '76');
     startPrinterPanel();
     expect(paperHighlight.value).toBeNull();
@@ -319,5 +377,88 @@ describe('disconnect, paper width and test page', () => {
     expect(panelLog.value?.details.slice(0, 2)).toEqual(['本次单包 182 字节（MTU 放大成功）', '写入方式：无响应写（发完即走，快）']);
     expect(root.querySelector('#printerLog')?.className).not.toContain('error');
     print.mockRestore();
+  });
+});
+
+describe('port check', () => {
+  const PRINT_SERVICE = '49535343-fe7d-4ae5-8fa9-9fafd205e455';
+  const PRINT_PORT = '49535343-8841-43f4-a8d4-ecbe34729bb3';
+  const VENDOR_SERVICE = '0000ff00-0000-1000-8000-00805f9b34fb';
+  const DEAD_PORT = '0000ff02-0000-1000-8000-00805f9b34fb';
+  /** A vendor port that takes writes without response and prints nothing, beside an acknowledged-only print port. */
+  function deadVendorPortPrinter() {
+    installPhone({
+      getServices: async () => ({
+        services: [
+          { uuid: PRINT_SERVICE, characteristics: [{ uuid: PRINT_PORT, properties: { write: true } }] },
+          { uuid: VENDOR_SERVICE, characteristics: [{ uuid: DEAD_PORT, properties: { writeWithoutResponse: true } }] },
+        ],
+      }),
+    });
+    ZVPrinter.saveDevice(GP.deviceId, GP.name);
+  }
+  const button = (name: string) => [...root.querySelectorAll<HTMLElement>('button')].find((el) => el.textContent === name);
+  const printed = () => fake.writes.filter((w) => w.characteristic === PRINT_PORT).flatMap((w) => w.bytes);
+  const text = (bytes: number[]) => String.fromCharCode(...bytes.filter((b) => b >= 0x20 && b < 0x7f));
+
+  it('finds the print port behind a dead vendor port, confirms it, and the next receipt goes there', async () => {
+    deadVendorPortPrinter();
+    openPrinterPanel();
+    expect(button('测试页没出来？检查打印端口')).toBeUndefined();
+    const test = testPrint();
+    await vi.advanceTimersByTimeAsync(5000);
+    await test;
+    // Delivered, so "printed" — on the dead port, where nothing comes out.
+    expect(panelLog.value?.text).toBe('✅ 测试页已打印');
+    expect(printed()).toEqual([]);
+
+    button('测试页没出来？检查打印端口')!.click();
+    await flush();
+    // No job while ports are switched.
+    await expect(ZVPrinter.print({ orderNo: 'ZV1' }, '李师傅', '10:00', {})).rejects.toThrow(BUSY_MESSAGE);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(root.querySelector('.port-question')?.textContent).toContain('哪一张打出了 PORT…？');
+    expect([...root.querySelectorAll('.port-answer')].map((el) => el.textContent)).toEqual(['PORT1N', 'PORT2A', '都没打出来']);
+    const probes = fake.writes.filter((w) => w.bytes.length === 20);
+    expect(probes.map((w) => [w.characteristic, w.mode, text(w.bytes).match(/PORT\d+[AN]/)?.[0]])).toEqual([
+      [DEAD_PORT, 'nr', 'PORT1N'],
+      [PRINT_PORT, 'ack', 'PORT2A'],
+    ]);
+
+    button('PORT2A')!.click();
+    await flush();
+    expect(root.querySelector('.port-result')?.textContent).toBe('✅ 已改用 PORT2A 的端口，以后的小票和面单都走它');
+    expect(root.querySelector('#printerPort')?.textContent).toBe('当前打印端口：49535343… / 49535343…（带响应写）');
+    expect(JSON.parse(localStorage.getItem('zv_printer_channel')!)).toEqual({ service: PRINT_SERVICE, characteristic: PRINT_PORT, ack: true, ackManual: true });
+
+    const before = printed().length;
+    const receipt = ZVPrinter.print({ orderNo: 'ZV1' }, '李师傅', '10:00', {});
+    await vi.advanceTimersByTimeAsync(5000);
+    await receipt;
+    expect(text(printed().slice(before))).toContain('ZV1');
+    // A later connection keeps the confirmed port.
+    await ZVPrinter.disconnect();
+    await ZVPrinter.ensureConnected();
+    expect([ZVPrinter.characteristicUuid, ZVPrinter.writeAck]).toEqual([PRINT_PORT, true]);
+  });
+
+  it('closing the panel ends the check and frees the printer for jobs; "都没打出来" keeps the channel', async () => {
+    deadVendorPortPrinter();
+    testPrint();
+    await vi.advanceTimersByTimeAsync(5000);
+    void checkPorts();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(portCheck.value.phase).toBe('asking');
+    closePrinterPanel();
+    await flush();
+    expect([portCheck.value.phase, ZVPrinter._busy]).toEqual(['idle', false]);
+
+    void checkPorts();
+    await vi.advanceTimersByTimeAsync(3000);
+    answerPortCheck(null);
+    await flush();
+    expect(portCheck.value.result).toMatchObject({ error: true, text: expect.stringMatching(/^都没打出来：/) });
+    expect(localStorage.getItem('zv_printer_channel')).toBeNull();
+    expect(ZVPrinter.characteristicUuid).toBe(DEAD_PORT);
   });
 });

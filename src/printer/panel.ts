@@ -6,9 +6,10 @@ import { showToast, store } from '../shell/index.ts';
 import { ZVNative } from './native.ts';
 import {
   ALLOWED_HINT, BROWSER_PAIRING_ADVICE, CHOOSER_HINT, CONNECTED_LIST_TEXT, CONNECTING_LINE, DIAGNOSE_AFTER_MS,
-  IDLE_LIST_TEXT, PAIRING_ADVICE, RETRY_CONNECT_MS, SCAN_MS, SEARCHING_HINT, allowedItemLines, diagnosisLines,
-  endOfSearchHint, failedChooserHint, failedSearchHint, foundHint, highlightedWidth, linkText, pairedItemLines,
-  scannedItemLines, testOrder, transferLines, type ItemLines,
+  IDLE_LIST_TEXT, NONE_PRINTED_ADVICE, PAIRING_ADVICE, RETRY_CONNECT_MS, SCAN_MS, SEARCHING_HINT, allowedItemLines,
+  chosenPortText, currentPortText, diagnosisLines, endOfSearchHint, failedChooserHint, failedSearchHint, foundHint,
+  highlightedWidth, linkText, pairedItemLines, paperKind, probePlan, scannedItemLines, testOrder, transferLines,
+  type ItemLines, type PaperKind, type ProbeRow,
 } from './panel-rules.ts';
 import { WIDTH_KEY, ZVPrinter, type FoundDevice } from './printer.ts';
 import { delay } from './timeout.ts';
@@ -27,6 +28,8 @@ export interface DeviceItem extends ItemLines {
   printer: boolean;
   busy: boolean;
   failure: ItemFailure | null;
+  /** Shown as "未知设备" until a later report names it. */
+  nameless: boolean;
 }
 
 export type DeviceListModel =
@@ -45,6 +48,18 @@ export const printerPanelOpen = signal(false);
 export const panelStateLine = signal('当前状态：未连接');
 export const panelLog = signal<PanelLog | null>(null);
 export const paperHighlight = signal<58 | 80 | null>(80);
+export const paperKindHighlight = signal<PaperKind>('label');
+
+/** The port check: offered after a test print; probing, asking which line came out, its outcome. */
+export interface PortCheckModel {
+  offered: boolean;
+  phase: 'idle' | 'probing' | 'asking';
+  rows: ProbeRow[];
+  result: { text: string; error: boolean } | null;
+  current: string | null;
+}
+const PORT_CHECK_START: PortCheckModel = { offered: false, phase: 'idle', rows: [], result: null, current: null };
+export const portCheck = signal<PortCheckModel>(PORT_CHECK_START);
 export const deviceList = signal<DeviceListModel>({ kind: 'message', text: IDLE_LIST_TEXT });
 
 export const panel: {
@@ -54,11 +69,22 @@ export const panel: {
   _count: number;
   /** Bumped whenever a search starts or ends, so its late answers and timers drop out. */
   _search: number;
+  /** The search started last: its failure is still worth a toast after it ended. */
+  _latestSearch: number;
   _itemKeys: number;
-} = { _scanTimer: null, _shown: new Map(), _count: 0, _search: 0, _itemKeys: 0 };
+  /** Ends the running port check when the panel goes, so the one-job mark does not stay held. */
+  _endPortCheck: (() => void) | null;
+  _answerPort: ((row: ProbeRow | null) => void) | null;
+} = {
+  _scanTimer: null, _shown: new Map(), _count: 0, _search: 0, _latestSearch: 0, _itemKeys: 0,
+  _endPortCheck: null, _answerPort: null,
+};
 
-export function zvPaperType(): string {
-  return 'label';
+export const PAPER_KEY = 'zv_printer_paper';
+
+/** The paper the receipts are laid out for: "label" unless the courier chose continuous paper. */
+export function zvPaperType(): PaperKind {
+  return paperKind(store.get(PAPER_KEY));
 }
 
 function quietStopScan(): void {
@@ -107,12 +133,19 @@ export function refreshPrinterState(): void {
 
 export function highlightPaper(): void {
   paperHighlight.value = highlightedWidth(store.get(WIDTH_KEY));
+  paperKindHighlight.value = zvPaperType();
 }
 
 export function setPaperWidth(width: 58 | 80): void {
   store.set(WIDTH_KEY, String(width));
   highlightPaper();
   showToast(`已切换为 ${width}mm 纸宽`);
+}
+
+export function setPaperType(kind: PaperKind): void {
+  store.set(PAPER_KEY, kind);
+  highlightPaper();
+  showToast(kind === 'continuous' ? '已切换为连续纸' : '已切换为标签纸');
 }
 
 export function plog(text: string, error = false, details: string[] = []): void {
@@ -130,25 +163,39 @@ export function openPrinterPanel(): void {
 /** The back button's way out: the panel goes, a running search still ends by its timer. */
 export function hidePrinterPanel(): void {
   printerPanelOpen.value = false;
+  panel._endPortCheck?.();
 }
 
 export function closePrinterPanel(): void {
   printerPanelOpen.value = false;
+  panel._endPortCheck?.();
   cancelScanTimer();
   panel._search++;
   quietStopScan();
 }
 
-function newItem(deviceId: string, form: DeviceItem['form'], printer: boolean, lines: ItemLines): DeviceItem {
-  return { key: ++panel._itemKeys, deviceId, form, printer, busy: false, failure: null, ...lines };
+function newItem(deviceId: string, form: DeviceItem['form'], printer: boolean, lines: ItemLines, nameless = false): DeviceItem {
+  return { key: ++panel._itemKeys, deviceId, form, printer, busy: false, failure: null, nameless, ...lines };
+}
+
+/** A name that arrived late replaces "未知设备" where the item already is. */
+function nameShownItem(shown: DeviceItem, device: FoundDevice): void {
+  const { name, title } = scannedItemLines(device);
+  const named = { name, title, printer: device.isPrinter, nameless: false };
+  panel._shown.set(device.deviceId, { ...shown, ...named });
+  replaceItem(shown.key, (it) => ({ ...it, ...named }));
 }
 
 function addScanned(devices: FoundDevice[]): void {
   panel._count = devices.length;
   const added: DeviceItem[] = [];
   for (const device of devices) {
-    if (panel._shown.has(device.deviceId)) continue;
-    const item = newItem(device.deviceId, 'scanned', device.isPrinter, scannedItemLines(device));
+    const shown = panel._shown.get(device.deviceId);
+    if (shown) {
+      if (shown.nameless && device.name) nameShownItem(shown, device);
+      continue;
+    }
+    const item = newItem(device.deviceId, 'scanned', device.isPrinter, scannedItemLines(device), !device.name);
     panel._shown.set(device.deviceId, item);
     added.push(item);
   }
@@ -192,6 +239,7 @@ function endSearch(search: number): void {
 function startSearch(hint: string[]): number {
   cancelScanTimer();
   const search = ++panel._search;
+  panel._latestSearch = search;
   panel._shown = new Map();
   panel._count = 0;
   deviceList.value = { kind: 'search', hint, items: [], note: null, rescan: false };
@@ -260,10 +308,10 @@ export async function scanPrinters(): Promise<void> {
       if (search === panel._search && devices.length) addScanned(devices);
     });
   } catch (err) {
-    if (search !== panel._search) return;
     const message = ZVNative.errMsg(err);
-    showToast('搜索失败：' + message);
-    updateSearchList(() => ({ hint: failedSearchHint(message) }));
+    // A failure after the 12 s end still tells the courier why nothing was found.
+    if (search === panel._latestSearch) showToast('搜索失败：' + message);
+    if (search === panel._search) updateSearchList(() => ({ hint: failedSearchHint(message) }));
     return;
   }
   let bonded: Array<{ deviceId: string; name?: string }> = [];
@@ -339,6 +387,8 @@ export function onPageTap(event: Event): void {
 }
 
 export async function disconnectPrinter(): Promise<void> {
+  cancelScanTimer();
+  panel._search++;
   quietStopScan();
   try {
     await ZVPrinter.disconnect();
@@ -346,6 +396,9 @@ export async function disconnectPrinter(): Promise<void> {
     /* the link is gone either way; the printer is still forgotten */
   }
   ZVPrinter.clearDevice();
+  // The list, the bar and the state line all say the same: no printer.
+  deviceList.value = { kind: 'message', text: IDLE_LIST_TEXT };
+  if (portCheck.value.current) portCheck.value = { ...portCheck.value, current: null };
   showToast('已断开打印机');
   refreshPrinterState();
 }
@@ -390,11 +443,85 @@ export async function testPrint(): Promise<void> {
     const details = readTransferLines();
     showToast('打印失败：' + message);
     plog('❌ ' + message, true, details);
+    offerPortCheck();
     return;
   }
   const details = readTransferLines();
   showToast('测试页已打印');
   plog('✅ 测试页已打印', false, details);
+  // A test page "printed" on a dead port reports success too: only the paper tells.
+  offerPortCheck();
+}
+
+function offerPortCheck(): void {
+  if (!portCheck.value.offered) portCheck.value = { ...portCheck.value, offered: true };
+}
+
+function updatePortCheck(change: Partial<PortCheckModel>): void {
+  portCheck.value = { ...portCheck.value, ...change };
+}
+
+function updateProbeRow(tag: number, change: Partial<ProbeRow>): void {
+  updatePortCheck({ rows: portCheck.value.rows.map((row) => (row.tag === tag ? { ...row, ...change } : row)) });
+}
+
+/**
+ * The port check: one test line to every write port, one at a time, each tagged, then the courier
+ * says which came out and that port is confirmed for good. It holds the one-job mark throughout,
+ * so no job can write while ports are switched; closing the panel ends it.
+ */
+export async function checkPorts(): Promise<void> {
+  if (portCheck.value.phase !== 'idle') return;
+  let ended = false;
+  let answer: (row: ProbeRow | null) => void = () => {};
+  const answered = new Promise<ProbeRow | null>((resolve) => { answer = resolve; });
+  panel._answerPort = answer;
+  panel._endPortCheck = () => {
+    ended = true;
+    answer(null);
+  };
+  updatePortCheck({ phase: 'probing', rows: [], result: null });
+  try {
+    await ZVPrinter.exclusive(async () => {
+      await ZVPrinter.ensureConnected();
+      const report = ZVPrinter.listTargets();
+      updatePortCheck({ rows: probePlan(report.targets), current: currentPortText(report.current) });
+      for (const row of portCheck.value.rows) {
+        if (ended) return;
+        updateProbeRow(row.tag, { state: 'sending' });
+        try {
+          await ZVPrinter.probe(row.service, row.characteristic, row.ack, String(row.tag));
+          updateProbeRow(row.tag, { state: 'sent' });
+        } catch (err) {
+          updateProbeRow(row.tag, { state: 'failed', error: ZVNative.errMsg(err) });
+        }
+      }
+      if (ended) return;
+      updatePortCheck({ phase: 'asking' });
+      const chosen = await answered;
+      if (ended) return;
+      if (chosen) ZVPrinter.useTarget(chosen.service, chosen.characteristic, chosen.ack);
+      updatePortCheck({
+        result: chosen ? { text: chosenPortText(chosen), error: false } : { text: NONE_PRINTED_ADVICE, error: true },
+        current: currentPortText(ZVPrinter.listTargets().current),
+      });
+    });
+  } catch (err) {
+    const message = ZVNative.errMsg(err);
+    showToast('端口检查失败：' + message);
+    updatePortCheck({ result: { text: '❌ 端口检查失败：' + message, error: true } });
+  } finally {
+    panel._answerPort = null;
+    panel._endPortCheck = null;
+    updatePortCheck({ phase: 'idle' });
+  }
+}
+
+/** The courier's answer to "哪一张打出了 PORT…？": the tag whose line came out, or null for none. */
+export function answerPortCheck(tag: number | null): void {
+  if (portCheck.value.phase !== 'asking') return;
+  const row = tag === null ? null : portCheck.value.rows.find((r) => r.tag === tag);
+  if (row !== undefined) panel._answerPort?.(row);
 }
 
 /** Start hook: the browser's Bluetooth where the app has none, the bar's state, the width highlight and the page-wide tap handler. */

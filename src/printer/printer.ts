@@ -167,6 +167,8 @@ export interface PrinterEncoder {
   PRIORITY_SERVICES?: readonly string[];
 }
 
+const NEVER_GIVEN_UP = new AbortController().signal;
+
 /** Paper width in mm: 58 when so set, 80 for anything else. */
 export function readPaperWidth(): 58 | 80 {
   return parseInt(store.get(WIDTH_KEY) ?? '80', 10) === 58 ? 58 : 80;
@@ -376,6 +378,11 @@ export class Printer {
     if (run) run.gen = this._gen;
   }
 
+  /** A claim on the current link for work nobody gives up from outside. */
+  private claimLink(): JobRun {
+    return { signal: NEVER_GIVEN_UP, gen: this._gen };
+  }
+
   private owns(run: JobRun): boolean {
     return !run.signal.aborted && run.gen === this._gen;
   }
@@ -428,17 +435,21 @@ export class Printer {
     if (!this.connected || !this.deviceId) throw new Error(NOT_CONNECTED);
     const bytes = probeBytes(tag, ack !== false);
     const before = { service: this.serviceUuid, characteristic: this.characteristicUuid, ack: this.writeAck };
+    const run = this.claimLink();
     this.serviceUuid = service;
     this.characteristicUuid = characteristic;
     this.writeAck = ack !== false;
     try {
-      await this._writeBuffer(bytes);
+      await this._writeBuffer(bytes, { run });
       await delay(PROBE_POST_WAIT_MS);
       return true;
     } finally {
-      this.serviceUuid = before.service;
-      this.characteristicUuid = before.characteristic;
-      this.writeAck = before.ack;
+      // A link replaced meanwhile has its own channel; the old one is not put back onto it.
+      if (run.gen === this._gen) {
+        this.serviceUuid = before.service;
+        this.characteristicUuid = before.characteristic;
+        this.writeAck = before.ack;
+      }
     }
   }
 
@@ -581,7 +592,7 @@ export class Printer {
     if (this._busy) throw new Error(BUSY_MESSAGE);
     this._busy = true;
     // A label job is never given up from outside; it only has to notice a replaced link.
-    const run: JobRun = { signal: new AbortController().signal, gen: this._gen };
+    const run = this.claimLink();
     try {
       const total = bytes.length;
       const deadline = options.deadlineMs ? Date.now() + options.deadlineMs : 0;
@@ -672,7 +683,7 @@ export class Printer {
   /** A receipt is short: after a reconnection it is written again whole. */
   async _printOne(
     order: ReceiptOrder, courierName: string, timeText: string, options: ReceiptPrintOptions,
-    item?: ReceiptItem | null, pairs = 0, run: JobRun = { signal: new AbortController().signal, gen: this._gen },
+    item?: ReceiptItem | null, pairs = 0, run: JobRun = this.claimLink(),
   ): Promise<void> {
     const writeReceipt = async () => {
       if (!this.connected || !this.characteristicUuid) throw new Error(NOT_CONNECTED);

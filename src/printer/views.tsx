@@ -1,7 +1,9 @@
 import {
-  closePrinterPanel, deviceList, disconnectPrinter, openPrinterPanel, panelLog, panelStateLine, paperHighlight,
-  printerBar, printerPanelOpen, scanPrinters, setPaperWidth, testPrint, type DeviceItem,
+  answerPortCheck, checkPorts, closePrinterPanel, deviceList, disconnectPrinter, openPrinterPanel, panelLog,
+  panelStateLine, paperHighlight, paperKindHighlight, portCheck, printerBar, printerPanelOpen, scanPrinters,
+  setPaperType, setPaperWidth, testPrint, type DeviceItem,
 } from './panel.ts';
+import { NONE_PRINTED, PORT_CHECK_OFFER, PORT_QUESTION, probeRowText, type PaperKind } from './panel-rules.ts';
 
 export { startPrinterPanel } from './panel.ts';
 
@@ -86,6 +88,52 @@ function WidthButton({ width, label }: { width: 58 | 80; label: string }) {
   );
 }
 
+function PaperKindButton({ kind, label }: { kind: PaperKind; label: string }) {
+  const on = paperKindHighlight.value === kind;
+  return (
+    <button type="button" class={`pp-btn paper-btn${on ? ' active' : ''}`} aria-pressed={on} onClick={() => setPaperType(kind)}>
+      {label}
+    </button>
+  );
+}
+
+/** Offered after a test print: which port really prints, read off the paper by the courier. */
+function PortCheck() {
+  const check = portCheck.value;
+  if (!check.offered) return null;
+  return (
+    <div class="port-check" aria-live="polite">
+      <button type="button" class="pp-btn port-check-btn" disabled={check.phase !== 'idle'} onClick={() => void checkPorts()}>
+        {PORT_CHECK_OFFER}
+      </button>
+      {check.rows.length > 0 && (
+        <ul class="port-rows">
+          {check.rows.map((row) => (
+            <li key={row.tag} class={`port-row ${row.state}`}>{probeRowText(row)}</li>
+          ))}
+        </ul>
+      )}
+      {check.phase === 'asking' && (
+        <div class="port-question" role="group" aria-labelledby="portQuestion">
+          <p id="portQuestion" class="port-question-text">{PORT_QUESTION}</p>
+          <div class="port-answers">
+            {check.rows.map((row) => (
+              <button key={row.tag} type="button" class="pp-btn port-answer" onClick={() => answerPortCheck(row.tag)}>
+                {row.label}
+              </button>
+            ))}
+            <button type="button" class="pp-btn port-answer none" onClick={() => answerPortCheck(null)}>
+              {NONE_PRINTED}
+            </button>
+          </div>
+        </div>
+      )}
+      {check.result && <p class={`port-result${check.result.error ? ' error' : ''}`}>{check.result.text}</p>}
+      {check.current && <p class="port-current" id="printerPort">{check.current}</p>}
+    </div>
+  );
+}
+
 /** The printer panel: a card over the dimmed page; a tap on the dimmed area closes it. */
 export function PrinterOverlays() {
   if (!printerPanelOpen.value) return null;
@@ -112,9 +160,14 @@ export function PrinterOverlays() {
             断开连接
           </button>
         </div>
+        <PortCheck />
         <div class="pp-row" role="group" aria-label="纸宽">
           <WidthButton width={58} label="🧾 58mm 便携机" />
           <WidthButton width={80} label="🧾 80mm 台式机" />
+        </div>
+        <div class="pp-row" role="group" aria-label="纸张">
+          <PaperKindButton kind="label" label="标签纸" />
+          <PaperKindButton kind="continuous" label="连续纸" />
         </div>
         {log && (
           <div class={`printer-log${log.error ? ' error' : ''}`} id="printerLog" role="status">
@@ -124,9 +177,6 @@ export function PrinterOverlays() {
             ))}
           </div>
         )}
-        <button type="button" class="pp-btn paper-btn active paper-fixed" aria-pressed="true">
-          🏷️ 76×130 标签纸
-        </button>
         <p class="printer-note">纸宽决定条码宽度，选错会导致条码被裁切扫不出来</p>
         <DeviceList />
         <button type="button" class="pp-btn close-btn" onClick={closePrinterPanel}>
