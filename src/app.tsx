@@ -7,11 +7,12 @@ import { ReceiptOverlays } from './receipt/index.ts';
 import { PrinterOverlays } from './printer/index.ts';
 import { SendOverlays } from './send/index.ts';
 import { IncomePage, InfoPage, ProfilePage, RankPage } from './profile/index.ts';
-import { UpdateOverlays } from './update/index.ts';
+import { UpdateBanner, UpdateOverlays } from './update/index.ts';
 
 export function App() {
   return (
     <>
+      <UpdateBanner />
       <main class="pages">
         <GuestPage />
         <LoginPage />

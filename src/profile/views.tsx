@@ -33,7 +33,7 @@ export function ProfilePage() {
       <header class="profile-header">
         <img class="profile-logo" src={logoSrc.value} alt="Zelvo" width={56} height={56} />
         <div class="profile-who">
-          <div id="profileName" class="profile-name">{courier ? courier.name || '--' : '--'}</div>
+          <h1 id="profileName" class="profile-name">{courier ? courier.name || '--' : '--'}</h1>
           <div id="profileId" class="profile-id">{courier ? '取件员 · ID: ' + courier.id : '取件员'}</div>
         </div>
       </header>

@@ -197,7 +197,8 @@ function ReceiptImageDialog() {
             ×
           </button>
         </header>
-        <div class="receipt-scroll">
+        {/* focusable, so the long image can be scrolled from a keyboard too */}
+        <div class="receipt-scroll" tabIndex={0}>
           <img class="receipt-image" src={src} alt="小票图片" />
           <p class="receipt-image-tip">长按图片保存到相册，再用打印机 App 打印</p>
         </div>

@@ -41,7 +41,7 @@ describe('order information rows', () => {
 
   it('an express order and a care order', () => {
     expect(rowsOf(makeTask({ serviceType: 'express', stationName: '驿站', trackingNo: 'YT9' })).slice(1, 4)).toEqual([
-      ['服务类型', '📦 快递取送', '#0284c7'],
+      ['服务类型', '📦 快递取送', '#0369a1'],
       ['驿站/单号', '驿站 · YT9', ''],
       ['包裹数量', '1 件', ''],
     ]);

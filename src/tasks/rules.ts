@@ -94,9 +94,9 @@ export interface TaskTag {
 
 const KIND_TAGS: Readonly<Record<TaskKind, TaskTag>> = {
   send: { label: '📮 寄件', bg: '#fff1f0', color: '#c41d7f' },
-  express: { label: '📦 快递取送', bg: '#e0f2fe', color: '#0284c7' },
+  express: { label: '📦 快递取送', bg: '#e0f2fe', color: '#0369a1' },
   laundry: { label: '🧺 洗衣', bg: '#dbeafe', color: '#1d4ed8' },
-  shoe: { label: '🧽 洗鞋', bg: '#fff7ed', color: '#ea580c' },
+  shoe: { label: '🧽 洗鞋', bg: '#fff7ed', color: '#c2410c' },
 };
 
 export function taskTypeTag(task: Task): TaskTag {

@@ -152,7 +152,7 @@ export function TasksPage() {
       <header class="tasks-header">
         <img class="tasks-logo" src={logoSrc.value} alt="Zelvo" width={44} height={44} />
         <div class="tasks-hello">
-          <div class="greeting">{greeting(courier?.name)}</div>
+          <h1 class="greeting">{greeting(courier?.name)}</h1>
           <div class="online">● 在线接单中</div>
         </div>
       </header>

@@ -5,4 +5,4 @@ export {
 } from './update.ts';
 export { parseVer, cmp } from './version.ts';
 export type { Release, VersionInfo } from './version.ts';
-export { UpdateOverlays, AppVersion, AppVersionTag } from './views.tsx';
+export { UpdateBanner, UpdateOverlays, AppVersion, AppVersionTag } from './views.tsx';

@@ -17,7 +17,8 @@ export function AppVersionTag() {
   );
 }
 
-function UpdateBanner() {
+/** The banner sits in the page flow above the pages, so it pushes them down rather than covering them. */
+export function UpdateBanner() {
   const release = bannerRelease.value;
   if (!release) return null;
   return (
@@ -57,12 +58,7 @@ function UpdateModal() {
   );
 }
 
-/** The update banner and dialog. */
+/** The update dialog. */
 export function UpdateOverlays() {
-  return (
-    <>
-      <UpdateBanner />
-      <UpdateModal />
-    </>
-  );
+  return <UpdateModal />;
 }

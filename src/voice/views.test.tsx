@@ -35,7 +35,7 @@ describe('voice card', () => {
     localStorage.setItem('courier_id', '3');
     act(() => render(<VoiceCard />, root));
     expect(root.querySelector('h2')!.textContent).toBe('🔊 语音播报');
-    expect(root.querySelector('label[for="voiceEnabled"]')!.textContent).toBe('新订单 / 超时提醒');
+    expect(root.querySelector('#voiceEnabledLabel')!.textContent).toBe('新订单 / 超时提醒');
     expect([box().checked, stateText()]).toEqual([true, '已开启']);
     expect([...root.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['🔈 测试播报', '🔋 后台保活', '🔔 通知设置']);
 

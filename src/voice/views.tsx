@@ -12,16 +12,17 @@ export function VoiceCard() {
   return (
     <section class="voice-card" aria-labelledby="voiceCardTitle">
       <h2 id="voiceCardTitle" class="voice-card-title">🔊 语音播报</h2>
-      <div class="voice-row">
-        <label for="voiceEnabled" class="voice-row-label">新订单 / 超时提醒</label>
+      <label class="voice-row">
+        <span id="voiceEnabledLabel" class="voice-row-label">新订单 / 超时提醒</span>
         <input
           id="voiceEnabled"
           type="checkbox"
+          aria-labelledby="voiceEnabledLabel"
           checked={model.enabled}
           onChange={(e) => void ZVVoiceUI.toggle(e.currentTarget.checked)}
         />
         <span class={model.enabled ? 'voice-state on' : 'voice-state'}>{model.enabled ? '已开启' : '已关闭'}</span>
-      </div>
+      </label>
       <div class="voice-actions">
         <button type="button" onClick={() => void ZVVoiceUI.test()}>🔈 测试播报</button>
         <button type="button" onClick={() => void ZVVoiceUI.battery()}>🔋 后台保活</button>

@@ -1,0 +1,293 @@
+// Every page and dialog of the client on a 360 × 640 phone: each control a thumb can hit (44 × 44
+// CSS px of tap area, found by hit-testing, so an invisible extension counts and an overlapping
+// neighbour does not), one level-one heading per page, and no serious or critical finding of axe.
+// Each state is also kept as a screenshot under e2e/artifacts/screens/.
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { PNG } from 'pngjs';
+import { DEMO } from '../server/demo.ts';
+import {
+  ARTIFACTS, buildSimInstallScript, newPhone, rememberSession, startPickupWithPhoto, useStack,
+  type BuiltScript, type Session,
+} from './harness.ts';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const SHOTS = ARTIFACTS + 'screens/';
+const TAP = 44;
+
+const { stack, browser } = useStack();
+let session: Session;
+let installScript: BuiltScript;
+
+/**
+ * Controls inside `root` whose tap area does not hold a 44 px circle around their centre: each
+ * control is scrolled to the middle of the screen and nine points of that circle (centre, edge
+ * midpoints, diagonals; 1 px inside for sub-pixel layout) are hit-tested. A control tapped through
+ * its label (a check box) may be hit on the label.
+ */
+function smallTargets({ root, size }: { root: string; size: number }): string[] {
+  const half = size / 2 - 1;
+  const points = [[0, 0], [half, 0], [-half, 0], [0, half], [0, -half]];
+  for (const sx of [-1, 1]) for (const sy of [-1, 1]) points.push([(sx * half) / Math.SQRT2, (sy * half) / Math.SQRT2]);
+  const found: string[] = [];
+  const controls = document.querySelectorAll<HTMLElement>(
+    `${root} :is(button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=switch], [role=tab])`,
+  );
+  for (const el of controls) {
+    if (!el.checkVisibility({ visibilityProperty: true }) || el.closest('[aria-hidden=true]')) continue;
+    el.scrollIntoView({ block: 'center', inline: 'center' });
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const targets: Element[] = [el, ...((el as HTMLInputElement).labels ?? [])];
+    const misses: string[] = [];
+    for (const [dx, dy] of points) {
+      const x = Math.min(Math.max(cx + dx, 0.5), innerWidth - 0.5);
+      const y = Math.min(Math.max(cy + dy, 0.5), innerHeight - 0.5);
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !targets.some((t) => t.contains(hit))) misses.push(`${Math.round(dx)},${Math.round(dy)}→${hit ? hit.className || hit.tagName : `nothing at ${x},${y} of ${innerWidth}`}`);
+    }
+    if (misses.length) {
+      const name = el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 16) || el.id || el.className;
+      found.push(`"${name}" ${Math.round(r.width)}×${Math.round(r.height)} misses ${misses.join(' ')}`);
+    }
+  }
+  scrollTo(0, 0);
+  return found;
+}
+
+/** Visible level-one headings of the page on show. */
+function pageHeadings(): number {
+  const page = document.querySelector('section.page:not([hidden])');
+  return page ? [...page.querySelectorAll('h1')].filter((h) => h.checkVisibility()).length : -1;
+}
+
+interface AxeFinding {
+  id: string;
+  impact: string;
+  nodes: Array<{ target: string[]; failureSummary?: string }>;
+}
+
+async function seriousAxe(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: AxeFinding[] }> } }).axe;
+    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
+  });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`));
+}
+
+/**
+ * Checks one state: `root` is where the courier can tap (the page with its bars, or the dialog
+ * on top). Gives the findings, each labelled with the state's name.
+ */
+async function audit(page: Page, state: string, root: string): Promise<string[]> {
+  await page.waitForTimeout(350); // let fades and the toast settle before the screenshot
+  await page.screenshot({ path: SHOTS + state + '.png' });
+  const findings = (await page.evaluate(smallTargets, { root, size: TAP })).map((f) => `tap: ${f}`);
+  const h1 = await page.evaluate(pageHeadings);
+  if (h1 !== 1 && h1 !== -1) findings.push(`heading: ${h1} level-one headings`);
+  findings.push(...(await seriousAxe(page)).map((f) => `axe: ${f}`));
+  return findings.map((f) => `${state} ${f}`);
+}
+
+const PAGE_ROOT = ':is(section.page:not([hidden]), .tabbar, #updateBanner)';
+
+async function phone(options: { signedIn?: boolean; app?: boolean; homeStyle?: string; url?: string } = {}): Promise<Page> {
+  const { page } = await newPhone(browser);
+  if (options.signedIn ?? true) await rememberSession(page, session);
+  if (options.app) await page.addInitScript({ path: installScript.path });
+  if (options.homeStyle) {
+    const style = options.homeStyle;
+    await page.route('**/api/page-configs**', async (route) => {
+      const reply = await (await route.fetch()).json();
+      reply.data.courier.theme.homeStyle = style;
+      await route.fulfill({ json: reply });
+    });
+  }
+  await page.goto(stack.clientUrl + (options.url ?? ''));
+  return page;
+}
+
+const tab = (page: Page, label: RegExp) => page.locator('.tabbar').getByRole('button', { name: label }).click();
+const taskCard = (page: Page, id: number) => page.locator(`#page-tasks .task-card[data-id="${id}"]`);
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [session, installScript] = await Promise.all([stack.signIn(), buildSimInstallScript()]);
+});
+
+describe('screens at 360 × 640', () => {
+  it('guest and login pages, each card and the roster', async () => {
+    const findings: string[] = [];
+    const page = await phone({ signedIn: false });
+    await page.locator('#page-guest').waitFor();
+    findings.push(...(await audit(page, 'guest', PAGE_ROOT)));
+    await page.getByRole('button', { name: '登录 / 注册成为取件员' }).click();
+    findings.push(...(await audit(page, 'login-password', PAGE_ROOT)));
+    await page.locator('.auth-modes').getByRole('tab').nth(1).click();
+    findings.push(...(await audit(page, 'login-code', PAGE_ROOT)));
+    await page.locator('.auth-tabs').getByRole('tab').nth(1).click();
+    findings.push(...(await audit(page, 'login-register', PAGE_ROOT)));
+    await page.context().close();
+
+    const preview = await phone({ signedIn: false, url: '?demo=1' });
+    await preview.getByRole('button', { name: /从名单选择/ }).click();
+    await preview.locator('.roster-row').first().waitFor();
+    findings.push(...(await audit(preview, 'login-roster', PAGE_ROOT)));
+    await preview.context().close();
+    expect(findings).toEqual([]);
+  });
+
+  it('task page in each filter and layout, the printer bar and panel on the phone', async () => {
+    const findings: string[] = [];
+    for (const homeStyle of ['card', 'flat', 'list']) {
+      const page = await phone({ homeStyle });
+      await page.locator('#taskList .task-card').first().waitFor();
+      for (const [filter, name] of [['pickup', '待取件'], ['picked', '已取件'], ['delivery', '待送回'], ['send', '📮 寄件']]) {
+        await page.locator('.filter-tabs').getByRole('tab', { name, exact: true }).click();
+        findings.push(...(await audit(page, `tasks-${homeStyle}-${filter}`, PAGE_ROOT)));
+      }
+      await page.context().close();
+    }
+
+    const app = await phone({ app: true });
+    await app.locator('#printerBar').waitFor();
+    findings.push(...(await audit(app, 'tasks-app', PAGE_ROOT)));
+    await app.locator('#printerBar').click();
+    const panel = '#printerPanel';
+    await app.locator(panel).waitFor({ state: 'visible' });
+    findings.push(...(await audit(app, 'printer-panel', panel)));
+    await app.locator(panel).getByRole('button', { name: '🔍 搜索打印机' }).click();
+    await expect.poll(() => app.locator('#printerList').textContent(), { timeout: 15000 }).toContain('搜索完成');
+    findings.push(...(await audit(app, 'printer-panel-searched', panel)));
+    await app.context().close();
+    expect(findings).toEqual([]);
+  });
+
+  it('detail pages of each kind and status, the photo viewer, the completed list and the profile pages', async () => {
+    const findings: string[] = [];
+    const page = await phone();
+    await page.locator('#taskList .task-card').first().waitFor();
+    const O = DEMO.orders;
+    const details: Array<[string, string, string]> = [
+      ['detail-placed', O.placedShoe, '待取件'],
+      ['detail-express', O.expressPlaced, '待取件'],
+      ['detail-picked-photos', O.pickedUp, '已取件'],
+      ['detail-delivering', O.delivering, '待送回'],
+      ['detail-send-paid', O.sendPaid, '📮 寄件'],
+    ];
+    for (const [state, orderNo, filter] of details) {
+      const { id } = await stack.taskOf(session, orderNo);
+      await page.locator('.filter-tabs').getByRole('tab', { name: filter, exact: true }).click();
+      await taskCard(page, id).locator('.card-main').click();
+      await page.locator('#page-detail').waitFor({ state: 'visible' });
+      if (state === 'detail-picked-photos') await page.locator('.photo-thumb').first().waitFor();
+      findings.push(...(await audit(page, state, PAGE_ROOT)));
+      if (state === 'detail-picked-photos') {
+        await page.locator('.photo-thumb').first().click();
+        findings.push(...(await audit(page, 'photo-viewer', '#photoViewer')));
+        await page.locator('#photoViewer').click();
+      }
+      await page.locator('#page-detail').getByRole('button', { name: '返回' }).click();
+    }
+
+    await tab(page, /已完成/);
+    await page.locator('#doneList .task-card').first().waitFor();
+    findings.push(...(await audit(page, 'orders', PAGE_ROOT)));
+    await page.locator('#doneList .task-card .card-main').first().click();
+    findings.push(...(await audit(page, 'detail-completed', PAGE_ROOT)));
+
+    await tab(page, /我的/);
+    findings.push(...(await audit(page, 'profile', PAGE_ROOT)));
+    for (const [state, entry] of [['info', '个人信息'], ['income', '收益明细'], ['rank', '业绩排名'], ['delete', '注销账号']]) {
+      await page.locator('#page-profile').getByRole('button', { name: new RegExp(entry) }).click();
+      await page.locator(`#page-${state}`).waitFor({ state: 'visible' });
+      if (state === 'rank') await page.locator('#page-rank').getByText('业绩排行榜').waitFor();
+      findings.push(...(await audit(page, state, PAGE_ROOT)));
+      await page.locator(`#page-${state}`).getByRole('button', { name: '返回' }).click();
+    }
+    await page.context().close();
+    expect(findings).toEqual([]);
+  });
+
+  it('photo, receipt, print help, receipt image, weighing, scanner and update dialogs', async () => {
+    const findings: string[] = [];
+    const page = await phone();
+    await page.locator('#taskList .task-card').first().waitFor();
+
+    // The photo dialog with one photo taken.
+    const { id: shoeId } = await stack.taskOf(session, DEMO.orders.placedShoe);
+    const shot = new PNG({ width: 4, height: 4 });
+    shot.data.fill(200);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      taskCard(page, shoeId).getByRole('button', { name: '确认取件' }).click(),
+    ]);
+    await chooser.setFiles({ name: 'shoe.png', mimeType: 'image/png', buffer: PNG.sync.write(shot) });
+    await page.locator('#photoDialog .photo-previews img').first().waitFor();
+    findings.push(...(await audit(page, 'photo-dialog', '#photoDialog')));
+    await page.getByRole('button', { name: '✅ 完成拍照' }).click();
+    await page.locator('#receiptDialog').waitFor({ state: 'visible' });
+    findings.push(...(await audit(page, 'receipt-pending', '#receiptDialog')));
+    await page.locator('#receiptDialog').getByRole('button', { name: /取消/ }).first().click();
+
+    // A three-pair receipt has a print button on each pair's page.
+    const { id: pairsId } = await stack.taskOf(session, DEMO.orders.threePair);
+    await startPickupWithPhoto(page, pairsId);
+    findings.push(...(await audit(page, 'receipt-pairs', '#receiptDialog')));
+    await page.locator('#receiptDialog').getByRole('button', { name: /取消/ }).first().click();
+
+    // The weighing dialog with a fee estimate.
+    await page.locator('.filter-tabs').getByRole('tab', { name: '📮 寄件', exact: true }).click();
+    const { id: sendId } = await stack.taskOf(session, DEMO.orders.sendUnweighed);
+    await taskCard(page, sendId).getByRole('button', { name: '⚖️ 称重取件' }).click();
+    await page.locator('#weighInput').fill('2.5');
+    await page.locator('#weighFee .weigh-fee-head').waitFor();
+    findings.push(...(await audit(page, 'weigh', '#weighDialog')));
+    await page.locator('#weighDialog').getByRole('button', { name: '取消' }).click();
+
+    // The camera dialog of a browser without a camera.
+    await page.getByRole('button', { name: '扫码送回' }).click();
+    await page.locator('#scannerDialog').waitFor({ state: 'visible' });
+    findings.push(...(await audit(page, 'scanner', '#scannerDialog')));
+    await page.keyboard.press('Escape');
+    await page.context().close();
+
+    // Inside WeChat the print leads to the help dialog, and from there to the receipt image.
+    const inWeChat = await newPhone(browser);
+    await inWeChat.page.addInitScript(() => {
+      const ua = navigator.userAgent + ' MicroMessenger/8.0.47';
+      Object.defineProperty(navigator, 'userAgent', { get: () => ua });
+    });
+    await rememberSession(inWeChat.page, session);
+    await inWeChat.page.goto(stack.clientUrl);
+    const wp = inWeChat.page;
+    await wp.locator('#taskList .task-card').first().waitFor();
+    await startPickupWithPhoto(wp, shoeId);
+    await wp.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
+    await wp.locator('#printHelpDialog').waitFor();
+    findings.push(...(await audit(wp, 'print-help', '#printHelpDialog')));
+    await wp.locator('#printHelpDialog').getByRole('button', { name: '📷 保存小票图' }).click();
+    await wp.locator('#receiptImageDialog img').waitFor();
+    findings.push(...(await audit(wp, 'receipt-image', '#receiptImageDialog')));
+    await inWeChat.context.close();
+
+    // A newer release: the banner on the task page and on a sub-page, then the dialog.
+    expect((await stack.admin('POST', '/releases', { app: 'courier', version: '9.0.0', versionCode: 900000, url: 'https://zelvo.example/a.apk', notes: ['更快'] })).code).toBe(0);
+    const updating = await phone();
+    await updating.locator('#updateBanner').waitFor();
+    findings.push(...(await audit(updating, 'update-banner', PAGE_ROOT)));
+    await tab(updating, /已完成/);
+    findings.push(...(await audit(updating, 'update-banner-orders', PAGE_ROOT)));
+    await updating.locator('#updateBanner').getByRole('button', { name: '立即更新' }).click();
+    await updating.locator('#updateModal').waitFor();
+    findings.push(...(await audit(updating, 'update-dialog', '#updateModal')));
+    await updating.context().close();
+    expect(findings).toEqual([]);
+  });
+});
