@@ -460,5 +460,12 @@ describe('port check', () => {
     expect(portCheck.value.result).toMatchObject({ error: true, text: expect.stringMatching(/^都没打出来：/) });
     expect(localStorage.getItem('zv_printer_channel')).toBeNull();
     expect(ZVPrinter.characteristicUuid).toBe(DEAD_PORT);
+
+    // When no test line reached any port there is nothing to ask about.
+    fake.onWrite(() => { throw new Error('GATT 133'); });
+    void checkPorts();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(portCheck.value).toMatchObject({ phase: 'idle', result: { text: '❌ 端口检查失败：GATT 133', error: true } });
+    expect(toastText.value).toBe('端口检查失败：GATT 133');
   });
 });

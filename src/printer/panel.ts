@@ -497,6 +497,9 @@ export async function checkPorts(): Promise<void> {
         }
       }
       if (ended) return;
+      // Nothing reached any port: there is nothing on paper to ask about.
+      const undelivered = portCheck.value.rows.find((row) => row.state === 'failed');
+      if (undelivered && portCheck.value.rows.every((row) => row.state === 'failed')) throw new Error(undelivered.error);
       updatePortCheck({ phase: 'asking' });
       const chosen = await answered;
       if (ended) return;
