@@ -114,6 +114,8 @@ describe('Bluetooth receipts', () => {
     await startPickupWithPhoto(page, id);
 
     await printButton(page).click();
+    // A second press while the print runs has nothing to press.
+    expect(await printButton(page).isDisabled()).toBe(true);
     await page.waitForTimeout(300);
     await page.getByRole('button', { name: '✖ 取消' }).click();
     await page.locator('#receiptDialog').waitFor({ state: 'hidden' });
