@@ -3,6 +3,7 @@ import type { ReceiptOrder } from '../escpos/index.ts';
 import type { Diagnosis } from './ble.ts';
 import type { WriteTarget } from './channel.ts';
 import type { FoundDevice, PrinterStatus, TargetsReport } from './printer.ts';
+import { CHOOSER_CLOSED } from './web-bluetooth.ts';
 
 export const SCAN_MS = 12000;
 export const DIAGNOSE_AFTER_MS = 8000;
@@ -24,6 +25,8 @@ export const CHOOSER_HINT = ['请在浏览器弹出的设备列表里选中打�
 export const ALLOWED_HINT = ['浏览器已授权的设备：点一台即可连接', '（换一台打印机：点「搜索打印机」）'];
 export const BROWSER_PAIRING_ADVICE =
   '若反复连不上：把打印机断电重启；仍不行就到系统「设置→蓝牙」里取消这台打印机的配对，再点「搜索打印机」重新选择';
+
+export const CHOOSER_CLOSED_HINT = [CHOOSER_CLOSED, '列表里没有你的打印机时，再点一次「搜索打印机」：将列出附近全部蓝牙设备'];
 
 export function failedChooserHint(message: string): string[] {
   return ['搜索失败：' + message, '请确认系统蓝牙已打开，且网站的蓝牙权限未被禁止'];

@@ -5,14 +5,15 @@ import { ZVEscpos } from '../escpos/index.ts';
 import { showToast, store } from '../shell/index.ts';
 import { ZVNative } from './native.ts';
 import {
-  ALLOWED_HINT, BROWSER_PAIRING_ADVICE, CHOOSER_HINT, CONNECTED_LIST_TEXT, CONNECTING_LINE, DIAGNOSE_AFTER_MS,
-  IDLE_LIST_TEXT, NONE_PRINTED_ADVICE, PAIRING_ADVICE, RETRY_CONNECT_MS, SCAN_MS, SEARCHING_HINT, allowedItemLines,
-  chosenPortText, currentPortText, diagnosisLines, endOfSearchHint, failedChooserHint, failedSearchHint, foundHint,
-  highlightedWidth, linkText, pairedItemLines, paperKind, probePlan, scannedItemLines, testOrder, transferLines,
-  type ItemLines, type PaperKind, type ProbeRow,
+  ALLOWED_HINT, BROWSER_PAIRING_ADVICE, CHOOSER_CLOSED_HINT, CHOOSER_HINT, CONNECTED_LIST_TEXT, CONNECTING_LINE,
+  DIAGNOSE_AFTER_MS, IDLE_LIST_TEXT, NONE_PRINTED_ADVICE, PAIRING_ADVICE, RETRY_CONNECT_MS, SCAN_MS, SEARCHING_HINT,
+  allowedItemLines, chosenPortText, currentPortText, diagnosisLines, endOfSearchHint, failedChooserHint, failedSearchHint,
+  foundHint, highlightedWidth, linkText, pairedItemLines, paperKind, probePlan, scannedItemLines, testOrder,
+  transferLines, type ItemLines, type PaperKind, type ProbeRow,
 } from './panel-rules.ts';
 import { WIDTH_KEY, ZVPrinter, type FoundDevice } from './printer.ts';
 import { delay } from './timeout.ts';
+import { CHOOSER_CLOSED } from './web-bluetooth.ts';
 
 export interface ItemFailure {
   error: string;
@@ -271,6 +272,10 @@ async function chooseInBrowser(): Promise<void> {
   } catch (err) {
     if (search !== panel._search) return;
     const message = ZVNative.errMsg(err);
+    if (message === CHOOSER_CLOSED) {
+      updateSearchList(() => ({ hint: CHOOSER_CLOSED_HINT }));
+      return;
+    }
     showToast('搜索失败：' + message);
     updateSearchList(() => ({ hint: failedChooserHint(message) }));
     return;

@@ -173,8 +173,9 @@ describe('printing through the browser', () => {
     };
     room.panel.openPrinterPanel();
     await room.panel.scanPrinters();
-    expect(text('#printerList')).toContain('搜索失败：' + CHOOSER_CLOSED);
-    expect(room.shell.toastText.value).toBe('搜索失败：' + CHOOSER_CLOSED);
+    // Closing the list is no failure: no toast, only how to go on.
+    expect(text('#printerList')).toBe(CHOOSER_CLOSED + '列表里没有你的打印机时，再点一次「搜索打印机」：将列出附近全部蓝牙设备');
+    expect(room.shell.toastText.value).toBe('');
 
     fake.choose = async () => fake.device({ id: 'x', name: 'MTP-II' });
     await room.panel.scanPrinters();

@@ -102,8 +102,8 @@ export function payloadBytes(text: string): Uint8Array {
   return bytes;
 }
 
-export const CHOOSER_CLOSED =
-  '未选择设备（浏览器的设备列表已关闭）。列表里没有你的打印机时，再点一次「搜索打印机」，将列出附近全部蓝牙设备';
+/** The courier closed the chooser: not a failure, only nothing chosen. */
+export const CHOOSER_CLOSED = '未选择设备（浏览器的设备列表已关闭）';
 export const NOT_ALLOWED_DEVICE = '浏览器还没有授权这台打印机：请点「搜索打印机」，在浏览器的列表里再选一次';
 
 /** The browser's failures in words a courier can act on; its own text stays in brackets for support. */
