@@ -103,7 +103,7 @@ export async function appPrintTask(task: Task, _kind: ReceiptKind, pairIndex?: n
   await ZVPrinter.print(task, state.courier?.name ?? '', receiptTime(task), options);
 }
 
-export const RETRY_REPORT_LABEL = '重新上报';
+const RETRY_REPORT_LABEL = '重新上报';
 
 function printLabelOf(model: Pick<ReceiptDialogModel, 'multi' | 'mode' | 'pages'>): string {
   if (!model.multi) return `${PRINTER_EMOJI} 打印`;

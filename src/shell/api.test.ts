@@ -2,7 +2,7 @@ import { afterAll, beforeAll, afterEach, beforeEach, describe, expect, it, vi } 
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
-  apiFetch, apiPost, apiPut, failureText, lastRequestFailure, onUnauthorized, requestJson, setApiBase, setAuthToken,
+  apiFetch, apiPost, apiPut, failureText, onUnauthorized, requestJson, setApiBase, setAuthToken,
 } from './api.ts';
 
 // A real HTTP server, so the null rule is checked against real status lines and bodies.
@@ -145,7 +145,6 @@ describe('time limits', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toBeNull();
     expect(signals[0].aborted).toBe(true);
-    expect(lastRequestFailure()).toBe('timeout');
     expect(failureText(null, '操作失败，请稍后重试')).toBe('网络超时，请稍后重试');
   });
 
@@ -156,12 +155,11 @@ describe('time limits', () => {
     answer[1](Response.json({ code: 0 }));
     expect(await ok).toEqual({ code: 0 });
     expect(vi.getTimerCount()).toBe(0);
-    expect(lastRequestFailure()).toBeNull();
+    expect(failureText(null, '操作失败，请稍后重试')).toBe('操作失败，请稍后重试');
 
     const down = apiFetch('/ok');
     answer[2](new Response('', { status: 502 }));
     expect(await down).toBeNull();
-    expect(lastRequestFailure()).toBe('failed');
     expect(failureText(null, '操作失败，请稍后重试')).toBe('操作失败，请稍后重试');
     expect(failureText({ code: 3, message: '订单已取消' }, '操作失败，请稍后重试')).toBe('订单已取消');
   });

@@ -46,11 +46,11 @@ export function authHeaders(extra: Record<string, string> = {}): Record<string, 
 export const REQUEST_TIME_LIMIT_MS = 15_000;
 const UPLOAD_BYTES_PER_SECOND = 256 * 1024;
 
-export function uploadTimeLimit(bodyBytes: number): number {
+function uploadTimeLimit(bodyBytes: number): number {
   return REQUEST_TIME_LIMIT_MS + Math.ceil(bodyBytes / UPLOAD_BYTES_PER_SECOND) * 1000;
 }
 
-export const TIMEOUT_TEXT = '网络超时，请稍后重试';
+const TIMEOUT_TEXT = '网络超时，请稍后重试';
 
 class RequestTimeout extends Error {
   constructor(limitMs: number) {
@@ -78,17 +78,11 @@ export function withTimeLimit<T>(limitMs: number, run: (signal: AbortSignal) => 
   });
 }
 
-export type RequestFailure = 'timeout' | 'failed';
+// How the request that finished last ended. A caller reads it (through failureText) right after
+// awaiting its null, so no other request can have finished in between; the null stays a null.
+let lastFailure: 'timeout' | 'failed' | null = null;
 
-// How the request that finished last ended. A caller reads it right after awaiting its null, so
-// no other request can have finished in between; null keeps the never-throws rule.
-let lastFailure: RequestFailure | null = null;
-
-export function lastRequestFailure(): RequestFailure | null {
-  return lastFailure;
-}
-
-export function isTimeout(err: unknown): boolean {
+function isTimeout(err: unknown): boolean {
   return err instanceof Error && err.name === 'TimeoutError';
 }
 

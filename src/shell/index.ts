@@ -1,14 +1,13 @@
-export { state, createState, serviceSettings, signedInCourier, DEFAULT_MAX_PHOTO_BYTES } from './state.ts';
+export { state, createState, serviceSettings, signedInCourier } from './state.ts';
 export { FLOW_STEPS, EXPRESS_FLOW_STEPS, SEND_FLOW_STEPS } from './flow-steps.ts';
 export type { FlowStep } from './flow-steps.ts';
 export type { AppState, Courier, CourierDetail, PageName, TaskFilter } from './state.ts';
 export {
-  API_BASE, setApiBase, setAuthToken, authHeaders, requestJson, apiFetch, apiPost, apiPut, withTimeLimit, failureText,
-  lastRequestFailure, REQUEST_TIME_LIMIT_MS, TIMEOUT_TEXT, onUnauthorized,
+  API_BASE, setApiBase, setAuthToken, authHeaders, requestJson, apiFetch, apiPost, apiPut, failureText, onUnauthorized,
 } from './api.ts';
 export { oneAtATime } from './busy.ts';
 export type { OneAtATime } from './busy.ts';
-export type { Envelope, RequestFailure } from './api.ts';
+export type { Envelope } from './api.ts';
 export {
   PAGE_NAMES, SUB_PAGES, visiblePage, tabbarVisible, highlightedTab, pageHooks,
   backTargetFor, showPage, switchTab, goBack, showTabbar, hideTabbar,
