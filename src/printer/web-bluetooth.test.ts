@@ -166,6 +166,21 @@ describe('printing through the browser', () => {
     expect(fake.writes.every((w) => w.mode === 'nr' && w.bytes.length <= 20)).toBe(true);
   });
 
+  it('a second tap while the chooser is open waits for the same choice', async () => {
+    await startPage();
+    let pick!: (device: WebBluetoothDevice) => void;
+    fake.choose = () => new Promise((resolve) => (pick = resolve));
+    room.panel.openPrinterPanel();
+    const first = room.panel.scanPrinters();
+    await flush();
+    const second = room.panel.scanPrinters();
+    await flush();
+    pick(fake.device(HPRT));
+    await Promise.all([first, second]);
+    expect(fake.requests).toHaveLength(1);
+    expect(text('#printerBarStatus')).toBe('已连接：HPRT HM-A300');
+  });
+
   it('a closed chooser says how to go on, and the next search lists every device', async () => {
     await startPage();
     fake.choose = async () => {

@@ -135,6 +135,8 @@ export function createBrowserBle(bluetooth: WebBluetooth, setup: ChooserSetup): 
   // After a chooser closed without a choice, the next one lists every device: the printer's
   // name may start with no keyword.
   let showAll = false;
+  /** The chooser on screen: a second tap joins it, since a second request would be refused. */
+  let choosing: Promise<void> | null = null;
 
   const portKey = (deviceId: string, service: string, characteristic: string) =>
     `${deviceId}|${service.toLowerCase()}|${characteristic.toLowerCase()}`;
@@ -215,6 +217,23 @@ export function createBrowserBle(bluetooth: WebBluetooth, setup: ChooserSetup): 
     }
   };
 
+  const choose = async (): Promise<void> => {
+    let device: WebBluetoothDevice;
+    try {
+      device = await bluetooth.requestDevice(deviceRequest(setup, showAll));
+    } catch (err) {
+      if ((err as { name?: unknown })?.name === 'NotFoundError') {
+        showAll = true;
+        throw new Error(CHOOSER_CLOSED);
+      }
+      throw readable(err, '打开设备列表失败');
+    }
+    showAll = false;
+    const chosen = keep(device);
+    // Reported to the listeners of now: a search started meanwhile gets the choice.
+    for (const listener of [...listeners]) listener({ device: { deviceId: chosen.deviceId, name: chosen.name } });
+  };
+
   return {
     async recall() {
       await allowed().catch(() => []);
@@ -243,20 +262,11 @@ export function createBrowserBle(bluetooth: WebBluetooth, setup: ChooserSetup): 
     },
 
     /** Opens the chooser; the device picked there is reported like a scan result. */
-    async requestLEScan() {
-      let device: WebBluetoothDevice;
-      try {
-        device = await bluetooth.requestDevice(deviceRequest(setup, showAll));
-      } catch (err) {
-        if ((err as { name?: unknown })?.name === 'NotFoundError') {
-          showAll = true;
-          throw new Error(CHOOSER_CLOSED);
-        }
-        throw readable(err, '打开设备列表失败');
-      }
-      showAll = false;
-      const chosen = keep(device);
-      for (const listener of [...listeners]) listener({ device: { deviceId: chosen.deviceId, name: chosen.name } });
+    requestLEScan() {
+      choosing ??= choose().finally(() => {
+        choosing = null;
+      });
+      return choosing;
     },
 
     async getBondedDevices() {
