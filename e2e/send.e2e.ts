@@ -149,9 +149,18 @@ describe('sending a parcel', () => {
     expect((await stack.admin('GET', `/orders/${id}`)).data.status).toBe('placed');
 
     page.once('dialog', (d) => void d.accept());
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/api/orders/${id}/complete`, async (route) => {
+      await held;
+      await route.continue();
+    });
     const completed = page.waitForRequest((r) => r.url().endsWith(`/orders/${id}/complete`) && r.method() === 'PUT');
     await confirmButton.click();
     expect((await completed).postDataJSON()).toEqual({ courierId: String(session.id) });
+    // While the service has not answered, the button waits disabled.
+    await expect.poll(() => confirmButton.isDisabled()).toBe(true);
+    release();
     await expect.poll(() => toast(page).textContent()).toBe('✅ 已确认寄出');
     // A completed send order stays in the send list, with the waybill reprint only.
     await card(page, id).getByRole('button', { name: '🖨️ 补打面单' }).waitFor();

@@ -1,5 +1,6 @@
 import { Component } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import type { ReadonlySignal } from '@preact/signals';
 import { Page } from '../ui/index.ts';
 import { homeStyle, logoSrc, showToast, signedInCourier, type TaskFilter } from '../shell/index.ts';
 import { PrinterBar } from '../printer/index.ts';
@@ -60,11 +61,27 @@ function kindTag(kind: TaskKind, label: string) {
 
 const PRIMARY_OPS: ReadonlySet<CardOp> = new Set(['pickup', 'delivery', 'confirmSendOut', 'openWeigh']);
 
+// The card action that waits on the service, with the mark set while it runs; read at drawing
+// time, since the send room imports this one in turn.
+const busyMarkOf = (op: CardOp): ReadonlySignal<boolean> | undefined => (op === 'confirmSendOut' ? confirmSendOut.busy : undefined);
+
+/** Only this button follows the mark, so a running send-out does not redraw the list. */
+function BusyCardButton({ busy, class: className, op, label }: { busy: ReadonlySignal<boolean>; class: string; op: CardOp; label: string }) {
+  return (
+    <button class={className} disabled={busy.value} data-op={op}>
+      {label}
+    </button>
+  );
+}
+
 function actionButton(action: CardAction, first: boolean) {
   const op = action.op;
   const look = op ? (PRIMARY_OPS.has(op) ? ' primary' : '') : ' dimmed';
+  const className = `card-btn op${first ? ' first' : ''}${look}`;
+  const busy = op && busyMarkOf(op);
+  if (op && busy) return <BusyCardButton key={action.label} busy={busy} class={className} op={op} label={action.label} />;
   return (
-    <button key={action.label} class={`card-btn op${first ? ' first' : ''}${look}`} disabled={op ? undefined : true} data-op={op}>
+    <button key={action.label} class={className} disabled={op ? undefined : true} data-op={op}>
       {action.label}
     </button>
   );
