@@ -242,6 +242,22 @@ export async function openWorkbench(browser: Browser, stack: Stack): Promise<Pag
   return page;
 }
 
+/** Keeps every toast of each page load in order, since each one replaces the last on screen. */
+export async function recordToasts(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
+    new MutationObserver(() => {
+      const text = document.querySelector('.toast.show')?.textContent ?? '';
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+/** The toasts `recordToasts` kept on this page so far. */
+export function toastsOf(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
+}
+
 /** Runs in the page: stores the session under the keys the client restores it from. */
 export function writeSession(session: Session): void {
   localStorage.setItem('courier_id', String(session.id));

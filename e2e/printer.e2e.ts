@@ -11,7 +11,8 @@ import { DEMO } from '../server/demo.ts';
 import { PRINTER_PROFILES } from '../simulator/printer/profiles.ts';
 import { readCode128 } from '../src/receipt/read-barcodes.testkit.ts';
 import {
-  ARTIFACTS, buildSimInstallScript, newPhone, rememberSession, startPickupWithPhoto, useStack, type BuiltScript, type Session,
+  ARTIFACTS, buildSimInstallScript, newPhone, recordToasts, rememberSession, startPickupWithPhoto, toastsOf, useStack, type BuiltScript,
+  type Session,
 } from './harness.ts';
 
 const GPRINTER = PRINTER_PROFILES[0];
@@ -46,15 +47,7 @@ async function phoneWithPrinter(): Promise<Page> {
     localStorage.setItem('zv_printer_paper', 'continuous');
   }, JSON.stringify({ deviceId: GPRINTER.deviceId, name: GPRINTER.name }));
   await page.addInitScript({ path: installScript.path });
-  // Every toast in order, since each one replaces the last on screen.
-  await page.addInitScript(() => {
-    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
-    new MutationObserver(() => {
-      const toast = document.querySelector('.toast.show');
-      const text = toast?.textContent ?? '';
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
+  await recordToasts(page);
   await page.goto(stack.clientUrl);
   await page.locator('#taskList .task-card').first().waitFor();
   return page;
@@ -203,7 +196,6 @@ describe('Bluetooth receipts', () => {
 
 const printButton = (page: Page) => page.getByRole('button', { name: /^🖨\uFE0F 打印/ });
 
-const toastsOf = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
 /** The order's accept and complete requests, as the page sends them. */
 function orderRequests(page: Page, id: number): Request[] {

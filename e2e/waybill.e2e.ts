@@ -8,7 +8,9 @@ import { writeFileSync } from 'node:fs';
 import { DEMO } from '../server/demo.ts';
 import { PRINTER_PROFILES } from '../simulator/printer/profiles.ts';
 import { readCode128 } from '../src/receipt/read-barcodes.testkit.ts';
-import { ARTIFACTS, buildSimInstallScript, newPhone, rememberSession, useStack, type BuiltScript, type Session } from './harness.ts';
+import {
+  ARTIFACTS, buildSimInstallScript, newPhone, recordToasts, rememberSession, toastsOf, useStack, type BuiltScript, type Session,
+} from './harness.ts';
 
 const LABEL_PRINTER = PRINTER_PROFILES.find((p) => p.name.startsWith('HPRT'))!;
 const TRACKING_NO = '78312345678901';
@@ -31,15 +33,9 @@ afterAll(() => install?.remove());
 async function sendTab(): Promise<Page> {
   const { page } = await newPhone(browser);
   await rememberSession(page, session);
+  await recordToasts(page);
   await page.addInitScript((printer) => {
     localStorage.setItem('zv_printer_device', printer);
-    // Every toast in order: each one replaces the last, so watching the text is the only record.
-    const seen: string[] = [];
-    (window as unknown as { toasts: string[] }).toasts = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('.toast')?.textContent ?? '';
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
   }, JSON.stringify({ deviceId: LABEL_PRINTER.deviceId, name: LABEL_PRINTER.name }));
   await page.addInitScript({ path: install.path });
   await page.goto(stack.clientUrl);
@@ -48,7 +44,6 @@ async function sendTab(): Promise<Page> {
   return page;
 }
 
-const toastsOf = (page: Page) => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts.slice());
 
 async function printFromCard(page: Page): Promise<string[]> {
   await page.locator(`#page-tasks .task-card[data-id="${orderId}"]`).getByRole('button', { name: '🖨️ 面单' }).click();

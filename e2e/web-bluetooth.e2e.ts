@@ -11,7 +11,9 @@ import { ZVEscpos } from '../src/escpos/index.ts';
 import { readCode128 } from '../src/receipt/read-barcodes.testkit.ts';
 import { normalizeTasks } from '../src/tasks/rules.ts';
 import { emulateBluetooth, WEB_BLUETOOTH_ARGS, type EmulatedBluetooth, type EmulatedPrinter } from './emulated-bluetooth.ts';
-import { ARTIFACTS, newPhone, rememberSession, startPickupWithPhoto, useStack, type Session } from './harness.ts';
+import {
+  ARTIFACTS, newPhone, recordToasts, rememberSession, startPickupWithPhoto, toastsOf, useStack, type Session,
+} from './harness.ts';
 
 const PRINT_SERVICE = '49535343-fe7d-4ae5-8fa9-9fafd205e455';
 const PRINT_PORT = '49535343-8841-43f4-a8d4-ecbe34729bb3';
@@ -44,21 +46,13 @@ beforeAll(async () => {
 async function browserPhone(address: string): Promise<{ page: Page; context: BrowserContext }> {
   const { page, context } = await newPhone(browser);
   await rememberSession(page, session);
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { toasts: string[] }).toasts = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('.toast')?.textContent ?? '';
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
+  await recordToasts(context);
   await bluetooth.choose(page, context, address);
   await page.goto(stack.clientUrl);
   await page.locator('#taskList .task-card').first().waitFor();
   return { page, context };
 }
 
-const toastsOf = (page: Page) => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts.slice());
 
 async function connectInPanel(page: Page, name: string): Promise<void> {
   await page.locator('#printerBar').click();
