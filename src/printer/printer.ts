@@ -278,33 +278,31 @@ export class Printer {
    * Connects in a new generation. After every wait it checks that its generation is still the
    * current one (and its job not given up); otherwise it stops without touching the newer link.
    */
-  private async openLink(deviceId: string, name?: string, run?: JobRun): Promise<void> {
-    const gen = ++this._gen;
-    if (run) run.gen = gen;
+  private async openLink(deviceId: string, name?: string, job?: JobRun): Promise<void> {
+    ++this._gen;
+    const run = job ?? this.claimLink();
+    run.gen = this._gen;
     this.deviceId = deviceId;
     this.deviceName = name || '';
-    const owned = () => {
-      if (run?.signal.aborted) throw run.signal.reason;
-      if (gen !== this._gen) throw new Error(LINK_REPLACED);
-    };
     try {
       await this.ensureBt();
-      owned();
-      await this.native.ble.connect(deviceId, run?.signal);
-      owned();
+      this.checkOwner(run);
+      await this.native.ble.connect(deviceId, run.signal);
+      this.checkOwner(run);
       this.connected = true;
       const services = await this.native.ble.services(deviceId);
-      owned();
+      this.checkOwner(run);
       this.chooseChannel(services);
       // Only the MTU the link really has, and only once the channel is known.
-      const chunk = await this.mtuChunk(run?.signal);
-      owned();
+      const chunk = await this.mtuChunk(run.signal);
+      this.checkOwner(run);
       this._chunk = chunk;
       await this.native.ble.requestConnectionPriority(deviceId, HIGH_PRIORITY);
-      owned();
+      this.checkOwner(run);
       this.saveDevice(deviceId, name);
     } catch (err) {
-      if (gen === this._gen) {
+      // Given up, the job has torn its link down already; replaced, the link is someone else's.
+      if (this.owns(run)) {
         this.dropLink(run);
         void this.native.ble.disconnect(deviceId);
       }
