@@ -152,7 +152,8 @@ export function createBrowserBle(bluetooth: WebBluetooth, setup: ChooserSetup): 
 
   const allowed = async (): Promise<BleBondedDevice[]> => {
     if (typeof bluetooth.getDevices !== 'function') return [];
-    return (await bluetooth.getDevices()).map(keep);
+    // A device already held may be linked: its object stays the one the link runs on.
+    return (await bluetooth.getDevices()).map((device) => keep(devices.get(device.id) ?? device));
   };
 
   const deviceOf = async (deviceId: string): Promise<WebBluetoothDevice> => {
