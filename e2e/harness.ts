@@ -1,13 +1,15 @@
 // The stack for a browser test: a fresh reference service on a free 127.0.0.1 port, serving the
 // built client under /courier/, and Debian's Chromium driven by playwright-core.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type FrameLocator, type Page } from 'playwright-core';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
+import type { AddressInfo } from 'node:net';
 import { buildService } from '../server/app.ts';
+import { listenWorkbench } from '../server/routes/static.ts';
 import { DEMO } from '../server/demo.ts';
 import { APP_VERSION, APP_VERSION_CODE } from '../scripts/app-version.ts';
 import { findChromium } from '../scripts/chromium.mjs';
@@ -39,6 +41,8 @@ export interface CourierTask {
 
 export interface Stack {
   origin: string;
+  /** The workbench's own origin (another port of the same service), when started with `workbench`. */
+  workbenchOrigin?: string;
   /** The client's address, e.g. http://127.0.0.1:PORT/courier/ */
   clientUrl: string;
   dataDir: string;
@@ -58,7 +62,7 @@ export interface Stack {
 export interface StackOptions {
   legacyRoster?: boolean;
   seedDemo?: boolean;
-  /** Also build the workbench and serve it under /workbench/. */
+  /** Also build the workbench and serve it under /workbench/ on a port of its own. */
   workbench?: boolean;
   /** Further Chromium flags for this file's browser. */
   browserArgs?: string[];
@@ -84,6 +88,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const address = service.server.address();
   if (!address || typeof address === 'string') throw new Error('service has no TCP address');
   const origin = `http://127.0.0.1:${address.port}`;
+  const workbench = workbenchDir ? await listenWorkbench(service, '127.0.0.1', 0) : undefined;
+  const workbenchOrigin = workbench ? `http://127.0.0.1:${(workbench.address() as AddressInfo).port}` : undefined;
   const call = async (method: string, path: string, body: unknown, auth?: string) => {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
@@ -99,6 +105,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     (await call('GET', `/courier-tasks?courierId=${session.id}`, undefined, session.token)).data.tasks;
   return {
     origin,
+    workbenchOrigin,
     clientUrl: origin + '/courier/',
     dataDir,
     admin: (method, path, body) => call(method, '/admin' + path, body, ADMIN_TOKEN),
@@ -115,6 +122,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       return task;
     },
     async close() {
+      workbench?.closeAllConnections();
+      await new Promise((resolve) => (workbench ? workbench.close(resolve) : resolve(undefined)));
       await service.close();
       removeDirs();
     },
@@ -199,6 +208,7 @@ export function useStack(options: StackOptions = {}): { stack: Stack; browser: B
   afterAll(async () => {
     await browser.current?.close();
     await stack.current?.close();
+    expect(blockedByPolicy).toEqual([]);
   });
   return { stack: stack.proxy, browser: browser.proxy };
 }
@@ -219,6 +229,16 @@ function providedLater<T extends object>(what: string) {
   return slot;
 }
 
+/** What the pages' Content-Security-Policy blocked in this file; useStack's afterAll expects none. */
+export const blockedByPolicy: string[] = [];
+
+/** Records every action the page's security policy blocks (the browser reports each on the console). */
+export function watchPolicy(page: Page): void {
+  page.on('console', (msg) => {
+    if (/Content Security Policy/i.test(msg.text())) blockedByPolicy.push(`${page.url()}: ${msg.text()}`);
+  });
+}
+
 /** A phone-sized page (360 × 640) in its own context, so local storage starts empty. */
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -230,6 +250,7 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[page error]', err.message));
+  watchPolicy(page);
   return { context, page };
 }
 
@@ -238,7 +259,9 @@ export async function openWorkbench(browser: Browser, stack: Stack): Promise<Pag
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[page error]', err.message));
-  await page.goto(`${stack.origin}/workbench/`);
+  watchPolicy(page);
+  if (!stack.workbenchOrigin) throw new Error('start the stack with { workbench: true }');
+  await page.goto(`${stack.workbenchOrigin}/workbench/`);
   return page;
 }
 

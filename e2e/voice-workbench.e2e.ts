@@ -19,7 +19,7 @@ describe('speech service on the workbench', () => {
 
     await page.getByText('运行中').waitFor();
     const params = page.getByLabel('启动参数');
-    await expect.poll(() => params.innerText()).toContain(stack.origin + '/api');
+    await expect.poll(() => params.innerText()).toContain(stack.workbenchOrigin + '/api');
     // The poll is authenticated: a refused one would leave the list empty and log the failure.
     const spoken = page.getByRole('list', { name: '播报内容' });
     await expect.poll(() => spoken.innerText()).toContain('您有新的取件订单，漕溪北路 88 号，请尽快上门');

@@ -72,7 +72,7 @@ describe('workbench', () => {
       await CourierSpeech.speak({ text: '语音播报正常，有新订单或订单快超时时会提醒您' });
     });
     const params = page.getByRole('definition').filter({ hasText: '/api' });
-    expect(await params.innerText()).toBe(`${stack.origin}/api`);
+    expect(await params.innerText()).toBe(`${stack.workbenchOrigin}/api`);
     await page.getByRole('list', { name: '播报内容' }).getByText('语音播报正常，有新订单或订单快超时时会提醒您').waitFor();
     await page.getByText('运行中').waitFor();
   });
@@ -126,5 +126,12 @@ describe('workbench', () => {
     await page.getByRole('tab', { name: '订单' }).click();
     await page.locator('.wb-table tbody tr').first().waitFor();
     await page.screenshot({ path: join(ARTIFACTS, 'workbench.png') });
+
+    // The token stays with this tab, on the workbench's own origin: the client's origin has no workbench.
+    const stored = await page.evaluate(() => [Object.values(sessionStorage).join(' '), Object.values(localStorage).join(' ')]);
+    expect(stored[0]).toContain(ADMIN_TOKEN);
+    expect(stored[1]).not.toContain(ADMIN_TOKEN);
+    expect(new URL(page.url()).origin).not.toBe(stack.origin);
+    expect((await fetch(stack.origin + '/workbench/')).status).toBe(404);
   });
 });

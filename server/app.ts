@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
@@ -15,6 +16,9 @@ import { orderRoutes } from './routes/orders.ts';
 import { publicRoutes } from './routes/public.ts';
 import { staticRoutes } from './routes/static.ts';
 import { FieldCipher, loadOrCreateSecret } from './secrets.ts';
+import { DEFAULT_LIMITS } from './limits.ts';
+import { securityHeaders } from './security.ts';
+import { bodyDeadline, DEFAULT_TIME_LIMITS } from './traffic.ts';
 
 export type { ServiceConfig } from './config.ts';
 
@@ -53,6 +57,7 @@ function createContext(config: ServiceConfig): ServiceContext {
     legacyRoster: config.legacyRoster ?? false,
     sessionIdleMs: (config.sessionIdleDays ?? 30) * 24 * 60 * 60 * 1000,
     adminToken: loadOrCreateSecret(config.dataDir, 'admin-token', config.adminToken).value,
+    limits: { ...DEFAULT_LIMITS, ...config.limits },
     commissionRate: config.commissionRate ?? 0.15,
     sendCommission: config.sendCommission ?? 3,
     contactPhone: config.contactPhone ?? '400-820-2026',
@@ -65,9 +70,12 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
   const ctx = createContext(config);
   if (config.seedDemo ?? true) await seedDemo(ctx.db, ctx.cipher, ctx.photos, ctx.pricing);
 
+  const timeLimits = { ...DEFAULT_TIME_LIMITS, ...config.timeLimits };
   const app = Fastify({
     logger: config.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // The socket's own ceiling; each route's limit is kept by bodyDeadline with an envelope.
+    requestTimeout: timeLimits.photoRequestMs + 5000,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     // Addresses the router cannot read get the envelope too, not the framework's own reply.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
@@ -75,9 +83,21 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
       reply.code(status).send(clientError(err, status));
     },
   });
+  app.server.headersTimeout = timeLimits.headersMs;
   app.addHook('onClose', async () => ctx.db.close());
+  await securityHeaders(app, { apiOrigins: config.apiOrigins });
+  await app.register(rateLimit, { global: false });
 
-  if (config.corsOrigins?.length) await app.register(cors, { origin: config.corsOrigins });
+  // The client's requests: PUT for the order steps, DELETE kept for the same rule, and the two
+  // headers it sends (the token and the JSON body type).
+  if (config.corsOrigins?.length) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+  }
   await replyPolicy(app);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -91,6 +111,7 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
     req.log.error({ err }, 'unexpected failure');
     return reply.code(500).send({ code: 500, message: '服务暂时出错，请稍后重试', data: null });
   });
+  app.addHook('onRequest', bodyDeadline(timeLimits));
   app.addHook('onRequest', sessionHook(ctx));
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, message: '接口不存在', data: null }));
 
@@ -98,6 +119,6 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
   await app.register(accountRoutes(ctx), { prefix: '/api' });
   await app.register(orderRoutes(ctx), { prefix: '/api' });
   await app.register(adminRoutes(ctx), { prefix: '/api/admin' });
-  await staticRoutes(app, config);
+  await staticRoutes(app, config, { apiOrigins: config.apiOrigins });
   return app;
 }

@@ -1,4 +1,6 @@
+import type { Limits } from './limits.ts';
 import type { PricingTable } from './models/pricing.ts';
+import type { TimeLimits } from './traffic.ts';
 
 // Settings of the reference service. Every field has a safe default; main.ts reads them from the
 // environment, tests pass them directly.
@@ -13,6 +15,12 @@ export interface ServiceConfig {
   sessionIdleDays?: number;
   /** Token of the /api/admin endpoints; generated and stored in dataDir when absent. */
   adminToken?: string;
+  /** Sign-in, SMS, admin and photo-upload limits; each missing one has its default. */
+  limits?: Partial<Limits>;
+  /** Time limits of receiving a request; each missing one has its default. */
+  timeLimits?: Partial<TimeLimits>;
+  /** Origins of the service that the served client calls and shows photos from, when not this one. */
+  apiOrigins?: string[];
   /** Origins allowed by CORS (none by default). */
   corsOrigins?: string[];
   /** Seed the demo data into a fresh database (default true). */

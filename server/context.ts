@@ -1,4 +1,5 @@
 import type { Db } from './db.ts';
+import type { Limits } from './limits.ts';
 import type { FieldCipher } from './secrets.ts';
 import type { PhotoStore } from './models/photos.ts';
 import type { PricingTable } from './models/pricing.ts';
@@ -14,6 +15,7 @@ export interface ServiceContext {
   /** A session ends after this long without use. */
   sessionIdleMs: number;
   adminToken: string;
+  limits: Limits;
   commissionRate: number;
   sendCommission: number;
   contactPhone: string;

@@ -7,6 +7,9 @@ export class Refusal extends Error {
   }
 }
 
+/** A wrong password, SMS code or unknown phone at sign-in: what the sign-in limit counts. */
+export class WrongCredential extends Refusal {}
+
 /** A missing, unknown or foreign session: HTTP 401. */
 export class AuthError extends Error {}
 

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { buildService } from './app.ts';
 import { DEMO } from './demo.ts';
+import { listenWorkbench } from './routes/static.ts';
 import { loadOrCreateSecret } from './secrets.ts';
 import { configFromEnv } from './settings.ts';
 
@@ -10,11 +11,15 @@ const config = configFromEnv();
 const admin = loadOrCreateSecret(config.dataDir, 'admin-token', config.adminToken);
 const service = await buildService({ ...config, adminToken: admin.value });
 await service.listen({ host: config.host, port: config.port });
+// The workbench holds the admin token: it gets a port (an origin) of its own.
+const withWorkbench = Boolean(config.workbenchDir && existsSync(config.workbenchDir));
+const workbench = withWorkbench ? await listenWorkbench(service, config.host, config.workbenchPort) : undefined;
 
-const base = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
+const address = (port: number) => `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+const base = address(config.port);
 console.log(`Zelvo reference service on ${base}  (data: ${config.dataDir})`);
 console.log(`  courier client:  ${base}/courier/`);
-if (config.workbenchDir && existsSync(config.workbenchDir)) console.log(`  workbench:       ${base}/workbench/`);
+if (workbench) console.log(`  workbench:       ${address(config.workbenchPort)}/workbench/`);
 console.log(`  demo courier:    ${DEMO.courier.phone} / ${DEMO.courier.password} (${DEMO.courier.name})`);
 console.log(`  dev SMS outbox:  ${config.devSms ? 'on (codes via "npm run ops -- sms")' : 'off'}`);
 if (admin.created) {
@@ -24,6 +29,7 @@ console.log(`  operator actions: npm run ops -- help   or   /api/admin/... with 
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    workbench?.close();
     service.close().then(() => process.exit(0));
   });
 }

@@ -173,7 +173,7 @@ describe('pickup and delivery', () => {
   it('refuses orders of another courier and unknown ids', async () => {
     const order = await byNo(DEMO.orders.placedShoe);
     const wang = await s.signIn(DEMO.second.phone, DEMO.second.password);
-    expect((await accept(order.id, { courierId: wang.id }, wang.token)).body.message).toContain('不是分配给你');
+    expect((await accept(order.id, { courierId: wang.id }, wang.token)).body.message).toBe('该订单不属于你，无法操作');
     expect((await accept(order.id, { courierId: wang.id }, li.token)).status).toBe(401);
     expect((await accept(999999)).body).toMatchObject({ code: 1, message: '订单不存在' });
     expect((await complete(999999)).body.message).toBe('订单不存在');

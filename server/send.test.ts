@@ -115,7 +115,7 @@ describe('send orders', () => {
     expect((await s.call('PUT', `/express-send/orders/${shoe.id}/weigh`, { courierId: li.id, weight: 1 }, li.token)).body.message).toContain('寄件');
     const wang = await s.signIn(DEMO.second.phone, DEMO.second.password);
     const send = await task(DEMO.orders.sendUnweighed);
-    expect((await s.call('PUT', `/express-send/orders/${send.id}/weigh`, { courierId: '', weight: 1 }, wang.token)).body.message).toContain('不是分配给你');
+    expect((await s.call('PUT', `/express-send/orders/${send.id}/weigh`, { courierId: '', weight: 1 }, wang.token)).body.message).toBe('该订单不属于你，无法操作');
     expect((await s.call('PUT', `/express-send/orders/${send.id}/weigh`, { courierId: li.id, weight: 0 }, li.token)).body.code).not.toBe(0);
   });
 });

@@ -1,9 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from './demo.ts';
 import { APP_VERSION, APP_VERSION_CODE } from '../scripts/app-version.ts';
+import { listenWorkbench } from './routes/static.ts';
 import { ADMIN, JPEG_DATA_URL, startService, type TestService } from './test-support.ts';
 
 describe('malformed and hostile requests', () => {
@@ -167,15 +169,55 @@ describe('static files and CORS', () => {
     const index = await s.app.inject({ url: '/courier/' });
     expect(index.headers['content-type']).toMatch(/text\/html/);
     expect(index.headers['cache-control']).toBe('no-cache');
-    const phone = await s.app.inject({ url: '/courier/phone.html' });
-    expect(phone.body).toMatch(/<head><script src="\/workbench\/sim-install.js"><\/script><meta/);
-    expect((await s.app.inject({ url: '/workbench/sim-install.js' })).statusCode).toBe(200);
     expect((await s.app.inject({ url: '/courier/../../etc/passwd' })).statusCode).toBe(404);
   });
 
-  it('answers CORS only for the configured origins', async () => {
-    const ask = (origin: string) => s.app.inject({ method: 'OPTIONS', url: '/api/courier-login', headers: { origin, 'access-control-request-method': 'POST' } });
-    expect((await ask('https://app.zelvo.example')).headers['access-control-allow-origin']).toBe('https://app.zelvo.example');
-    expect((await ask('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+  it('serves the workbench and its simulated phone only on the workbench port', async () => {
+    const workbench = await listenWorkbench(s.app, '127.0.0.1', 0);
+    try {
+      const origin = `http://127.0.0.1:${(workbench.address() as AddressInfo).port}`;
+      const phone = await fetch(origin + '/courier/phone.html');
+      expect(await phone.text()).toMatch(/<head><script src="\/workbench\/sim-install.js"><\/script><meta/);
+      // The workbench frames the phone from its own origin; nothing else may frame anything.
+      expect(phone.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+      expect(phone.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect((await fetch(origin + '/workbench/sim-install.js')).status).toBe(200);
+      expect((await fetch(origin + '/', { redirect: 'manual' })).headers.get('location')).toBe('/workbench/');
+      expect((await fetch(origin + '/api/settings')).status).toBe(200);
+      for (const url of ['/courier/phone.html', '/workbench/sim-install.js', '/workbench/']) {
+        expect([url, (await s.app.inject({ url })).statusCode]).toEqual([url, 404]);
+      }
+    } finally {
+      await new Promise((resolve) => workbench.close(resolve));
+    }
+  });
+
+  it('sends the security headers on pages, replies and refusals', async () => {
+    const csp = (r: { headers: Record<string, unknown> }) => String(r.headers['content-security-policy']);
+    for (const url of ['/courier/', '/api/settings', '/api/courier-tasks', '/api/nowhere']) {
+      const r = await s.app.inject({ url });
+      expect([url, r.headers['x-content-type-options'], r.headers['referrer-policy'], r.headers['x-frame-options']]).toEqual([url, 'nosniff', 'no-referrer', 'DENY']);
+      expect(csp(r)).toContain("frame-ancestors 'none'");
+      expect(csp(r)).toContain("script-src 'self';");
+      expect(csp(r)).toContain("style-src 'self';");
+      expect(csp(r)).toContain("img-src 'self' data: blob:");
+      expect(csp(r)).not.toContain('unsafe-eval');
+    }
+  });
+
+  it.each(['GET', 'POST', 'PUT', 'DELETE'])('answers the %s preflight only for the configured origins', async (method) => {
+    const ask = (origin: string) =>
+      s.app.inject({
+        method: 'OPTIONS',
+        url: '/api/orders/1/accept',
+        headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': 'authorization,content-type' },
+      });
+    const allowed = await ask('https://app.zelvo.example');
+    expect(allowed.statusCode).toBe(204);
+    expect(allowed.headers['access-control-allow-origin']).toBe('https://app.zelvo.example');
+    expect(String(allowed.headers['access-control-allow-methods']).split(/,\s*/)).toContain(method);
+    expect(String(allowed.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/)).toEqual(['authorization', 'content-type']);
+    const refused = await ask('https://evil.example');
+    expect(refused.headers['access-control-allow-origin']).toBeUndefined();
   });
 });

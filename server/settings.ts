@@ -23,13 +23,37 @@ function themeFromEnv(env: NodeJS.ProcessEnv): ServiceConfig['theme'] {
   return theme;
 }
 
+/** The fields that are set, so the defaults fill in the others. */
+function defined<T extends object>(fields: T): Partial<T> {
+  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
 /** The service's settings from the environment; `npm start` and the operator CLI read the same. */
-export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig & { host: string; port: number } {
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig & { host: string; port: number; workbenchPort: number } {
   const list = (v: string | undefined) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   const number = (v: string | undefined) => (v === undefined || v === '' ? undefined : Number(v));
+  const seconds = (v: string | undefined) => (v === undefined || v === '' ? undefined : Number(v) * 1000);
+  const port = Number(env.PORT || 8787);
   return {
     host: env.HOST || '127.0.0.1',
-    port: Number(env.PORT || 8787),
+    port,
+    workbenchPort: Number(env.WORKBENCH_PORT || port + 1),
+    apiOrigins: list(env.API_ORIGINS),
+    limits: defined({
+      signInFailuresPerPhone: number(env.SIGNIN_FAILURES_PER_PHONE),
+      signInFailuresPerAddress: number(env.SIGNIN_FAILURES_PER_ADDRESS),
+      signInWindowMinutes: number(env.SIGNIN_WINDOW_MINUTES),
+      smsPerPhonePerDay: number(env.SMS_PER_PHONE_PER_DAY),
+      adminFailuresPerAddress: number(env.ADMIN_FAILURES_PER_ADDRESS),
+      adminWindowMinutes: number(env.ADMIN_WINDOW_MINUTES),
+      photoUploads: number(env.PHOTO_UPLOADS),
+      photoQueue: number(env.PHOTO_QUEUE),
+    }),
+    timeLimits: defined({
+      headersMs: seconds(env.HEADERS_TIMEOUT),
+      requestMs: seconds(env.REQUEST_TIMEOUT),
+      photoRequestMs: seconds(env.PHOTO_REQUEST_TIMEOUT),
+    }),
     dataDir: env.DATA_DIR || PROJECT_DIR + 'data',
     devSms: flag(env.DEV_SMS, true),
     legacyRoster: flag(env.LEGACY_ROSTER, false),

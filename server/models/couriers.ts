@@ -1,6 +1,6 @@
 import type { Db } from '../db.ts';
 import { displayTime, sql } from '../db.ts';
-import { Refusal } from '../errors.ts';
+import { Refusal, WrongCredential } from '../errors.ts';
 import { hashPassword, verifyPassword, type FieldCipher } from '../secrets.ts';
 import { openSession, revokeSessions } from './sessions.ts';
 import { useCode } from './sms.ts';
@@ -105,12 +105,12 @@ export async function signIn(db: Db, phone: string, credential: { password?: str
   phone = phone.trim();
   if (!PHONE_RULE.test(phone)) throw new Refusal('请输入正确的手机号');
   const c = courierByPhone(db, phone);
-  if (!c) throw new Refusal('该手机号对应的账号不存在，请先注册');
+  if (!c) throw new WrongCredential('该手机号对应的账号不存在，请先注册');
   if (credential.code !== undefined && credential.code !== '') {
     useCode(db, phone, SMS_SCENE, credential.code.trim());
   } else if (credential.password !== undefined && credential.password !== '') {
     if (!c.password_hash) throw new Refusal('该账号还没设过密码，请用短信验证码登录');
-    if (!(await verifyPassword(credential.password, c.password_hash))) throw new Refusal('手机号或密码不正确');
+    if (!(await verifyPassword(credential.password, c.password_hash))) throw new WrongCredential('手机号或密码不正确');
   } else {
     throw new Refusal('请输入登录密码或短信验证码');
   }

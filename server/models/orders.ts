@@ -240,8 +240,17 @@ export function createOrder(db: Db, input: NewOrder): OrderRow {
   return insertOrder(db, input);
 }
 
-function refuseUnlessMine(order: OrderRow, courier: CourierRow, action: string): void {
-  if (order.courier_id !== courier.id) throw new Refusal(`该订单不是分配给你的，不能${action}`);
+export const NOT_YOURS = '该订单不属于你，无法操作';
+
+/**
+ * A courier sees and acts on the orders assigned to them. A washed order that nobody has taken out
+ * for delivery yet is the one exception where `handOver` is allowed: any courier holding its receipt
+ * may look it up and ship it, which makes it theirs.
+ */
+export function refuseUnlessMine(order: OrderRow, courier: CourierRow, handOver = false): void {
+  if (order.courier_id === courier.id) return;
+  if (handOver && order.status === 'cleaned') return;
+  throw new Refusal(NOT_YOURS);
 }
 
 function refuseStatus(order: OrderRow, action: string): never {
@@ -272,7 +281,7 @@ function changeWithPhotos<T>(db: Db, store: PhotoStore, change: (written: string
 export function acceptOrder(db: Db, store: PhotoStore, orderId: number, courier: CourierRow, photos: DecodedPhoto[]): OrderRow {
   return changeWithPhotos(db, store, (written) => {
     const order = getOrder(db, orderId);
-    refuseUnlessMine(order, courier, '取件');
+    refuseUnlessMine(order, courier);
     if (order.status !== 'placed') refuseStatus(order, '确认取件');
     if (order.kind === 'send' && !order.paid) throw new Refusal('寄件订单需先称重，等客户付款后才能取件');
     const next: OrderStatus = order.kind === 'express' ? 'delivering' : 'picked_up';
@@ -294,7 +303,7 @@ export interface Commission {
 export function completeOrder(db: Db, store: PhotoStore, orderId: number, courier: CourierRow, photos: DecodedPhoto[], commission: Commission): OrderRow {
   return changeWithPhotos(db, store, (written) => {
     const order = getOrder(db, orderId);
-    refuseUnlessMine(order, courier, '完成');
+    refuseUnlessMine(order, courier);
     let earned: number;
     if (order.kind === 'send') {
       if (order.status === 'completed') refuseStatus(order, '再次确认寄出');
@@ -332,8 +341,11 @@ export function factoryMove(db: Db, store: PhotoStore, orderId: number, status: 
 export function shipOrder(db: Db, orderId: number, courier: CourierRow): OrderRow {
   return db.transaction(() => {
     const order = getOrder(db, orderId);
+    refuseUnlessMine(order, courier, true);
     if (order.status !== 'cleaned') refuseStatus(order, '出库配送');
-    sql(db, "UPDATE orders SET status = 'delivering', courier_id = ? WHERE id = ? AND status = 'cleaned'").run(courier.id, orderId);
+    // The status test in the statement makes the hand-over one-way: of couriers scanning at once, one wins.
+    const r = sql(db, "UPDATE orders SET status = 'delivering', courier_id = ? WHERE id = ? AND status = 'cleaned'").run(courier.id, orderId);
+    if (r.changes !== 1) throw new Refusal(NOT_YOURS);
     return getOrder(db, orderId);
   })();
 }
@@ -353,7 +365,7 @@ export function weighOrder(db: Db, pricing: PricingTable, orderId: number, couri
   return db.transaction(() => {
     const order = getOrder(db, orderId);
     if (order.kind !== 'send') throw new Refusal('只有寄件订单需要称重');
-    refuseUnlessMine(order, courier, '称重');
+    refuseUnlessMine(order, courier);
     if (order.status !== 'placed') refuseStatus(order, '称重');
     if (order.paid) throw new Refusal('客户已付款，不能再修改重量');
     const now = Date.now();

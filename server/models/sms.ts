@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { sql, type Db } from '../db.ts';
-import { Refusal } from '../errors.ts';
+import { Refusal, WrongCredential } from '../errors.ts';
 import { sha256 } from '../secrets.ts';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
@@ -41,13 +41,13 @@ export function useCode(db: Db, phone: string, scene: string, code: string): voi
   const row = db
     .prepare('SELECT id, code_hash, created_at, wrong_tries FROM sms_codes WHERE phone = ? AND scene = ? AND used = 0 ORDER BY id DESC LIMIT 1')
     .get(phone, scene) as { id: number; code_hash: string; created_at: number; wrong_tries: number } | undefined;
-  if (!row) throw new Refusal('请先获取短信验证码');
-  if (Date.now() - row.created_at > CODE_TTL_MS) throw new Refusal('验证码已过期，请重新获取');
-  if (row.wrong_tries >= MAX_WRONG_TRIES) throw new Refusal('验证码错误次数过多，请重新获取');
+  if (!row) throw new WrongCredential('请先获取短信验证码');
+  if (Date.now() - row.created_at > CODE_TTL_MS) throw new WrongCredential('验证码已过期，请重新获取');
+  if (row.wrong_tries >= MAX_WRONG_TRIES) throw new WrongCredential('验证码错误次数过多，请重新获取');
   if (row.code_hash !== sha256(`${phone}:${code}`)) {
     sql(db, 'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id);
     const left = MAX_WRONG_TRIES - row.wrong_tries - 1;
-    throw new Refusal(left > 0 ? `验证码不正确，还可以再试 ${left} 次` : '验证码错误次数过多，请重新获取');
+    throw new WrongCredential(left > 0 ? `验证码不正确，还可以再试 ${left} 次` : '验证码错误次数过多，请重新获取');
   }
   sql(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
 }

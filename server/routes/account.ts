@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { actor, bearer, type ClaimedId } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
-import { AuthError, ok, Refusal } from '../errors.ts';
+import { AuthError, ok, Refusal, WrongCredential } from '../errors.ts';
+import { failureLimit, quota } from '../limits.ts';
 import {
   courierByPhone, courierDetail, getCourier, deleteAccount, PHONE_RULE, ranking, register, reviewStatus, roster, setPassword, signIn, SMS_SCENE,
 } from '../models/couriers.ts';
@@ -11,10 +12,22 @@ import { bodySchema, courierIdField, querySchema, SIGNED_IN, str } from './schem
 
 export function accountRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance) => {
+    const { limits } = ctx;
+    const phoneOf = (req: FastifyRequest) => String((req.body as { phone?: unknown }).phone ?? '').trim();
+    const signInLimit = failureLimit(
+      app,
+      limits.signInWindowMinutes,
+      [
+        { max: limits.signInFailuresPerPhone, key: (req) => 'phone:' + phoneOf(req) },
+        { max: limits.signInFailuresPerAddress, key: (req) => 'address:' + req.ip },
+      ],
+      (err) => err instanceof WrongCredential,
+    );
+    const smsQuota = quota(app, limits.smsPerPhonePerDay, 24 * 60 * 60 * 1000, phoneOf, () => new Refusal('该手机号今天获取验证码的次数已达上限，请明天再试'));
     app.post<{ Body: { phone: string; password?: string; code?: string } }>(
       '/courier-login',
       { schema: { body: bodySchema({ phone: str(20), password: str(64), code: str(10) }, ['phone']) } },
-      async (req) => ok(await signIn(ctx.db, req.body.phone, req.body), '登录成功'),
+      async (req) => ok(await signInLimit(req, () => signIn(ctx.db, req.body.phone, req.body)), '登录成功'),
     );
 
     app.get<{ Querystring: { id?: string } }>(
@@ -38,7 +51,13 @@ export function accountRoutes(ctx: ServiceContext) {
         if (!PHONE_RULE.test(phone)) throw new Refusal('手机号格式不正确');
         // Codes go only to registered phones, so the endpoint cannot be used to message strangers.
         if (!courierByPhone(ctx.db, phone)) throw new Refusal('该手机号对应的账号不存在，请先注册');
-        sendCode(ctx.db, phone, SMS_SCENE, ctx.devSms);
+        await smsQuota.take(req);
+        try {
+          sendCode(ctx.db, phone, SMS_SCENE, ctx.devSms);
+        } catch (err) {
+          await smsQuota.giveBack(req);
+          throw err;
+        }
         return ok(null, '验证码已发送');
       },
     );

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { refuseBeforeBody } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
+import { failureLimit } from '../limits.ts';
 import { AuthError, ok, Refusal } from '../errors.ts';
 import { adminCourier, approve, getCourier, listCouriers, reject } from '../models/couriers.ts';
 import { revokeSessions } from '../models/sessions.ts';
@@ -44,9 +46,18 @@ const orderSchema = bodySchema({
 /** What the staff and the customers do outside the client; every call needs the admin token. */
 export function adminRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance) => {
-    app.addHook('onRequest', async (req) => {
-      const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-      if (!m || !sameSecret(m[1], ctx.adminToken)) throw new AuthError('需要管理员令牌');
+    // Wrong tokens are counted per address, so the token cannot be guessed at speed.
+    const tokenLimit = failureLimit(
+      app,
+      ctx.limits.adminWindowMinutes,
+      [{ max: ctx.limits.adminFailuresPerAddress, key: (req) => 'admin:' + req.ip }],
+      (err) => err instanceof AuthError,
+    );
+    app.addHook('onRequest', async (req, reply) => {
+      await tokenLimit(req, async () => {
+        const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+        if (!m || !sameSecret(m[1], ctx.adminToken)) refuseBeforeBody(req, reply, new AuthError('需要管理员令牌'));
+      });
     });
 
     // Codes are shown only by the development outbox; in production there is nothing to show.

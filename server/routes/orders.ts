@@ -1,16 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { actor, type ClaimedId } from '../auth.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { actor, refuseBeforeBody, type ClaimedId } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
 import { ok, Refusal } from '../errors.ts';
 import {
-  acceptOrder, completedOrders, completeOrder, courierTasks, getOrder, orderByNo, orderPhotos, photoMime, shipOrder, toDoneTask,
+  acceptOrder, completedOrders, completeOrder, courierTasks, getOrder, orderByNo, orderPhotos, photoMime, refuseUnlessMine, shipOrder, toDoneTask,
   toTask, weighOrder, type RecentWeighs,
 } from '../models/orders.ts';
 import { decodePhotos, PHOTO_FILE } from '../models/photos.ts';
 import { quote } from '../models/pricing.ts';
 import { courierRevision, displayTime } from '../db.ts';
 import { notModified } from '../http-cache.ts';
+import { photoGate } from '../traffic.ts';
 import { bodySchema, courierIdField, idParams, PHOTO_BODY_LIMIT, photosField, querySchema, SIGNED_IN, str } from './schemas.ts';
 
 type IdParams = { Params: { id: string } };
@@ -55,8 +56,23 @@ export function orderRoutes(ctx: ServiceContext) {
       },
     );
 
+    // The order's owner is checked with the token, before a body is read: a courier never uploads
+    // photos of, or reads anything about, someone else's order.
+    const ownOrder = (handOver = false) => async (req: FastifyRequest, reply: FastifyReply) => {
+      const id = (req.params as { id?: string }).id ?? '';
+      if (!req.courier || !/^\d{1,12}$/.test(id)) return;
+      try {
+        refuseUnlessMine(getOrder(ctx.db, Number(id)), req.courier, handOver);
+      } catch (err) {
+        refuseBeforeBody(req, reply, err as Error);
+      }
+    };
+    const mine = { config: SIGNED_IN, onRequest: ownOrder() };
+
     const photoRoute = {
-      config: SIGNED_IN,
+      config: { ...SIGNED_IN, photoUpload: true },
+      onRequest: ownOrder(),
+      preParsing: photoGate(ctx.limits.photoUploads, ctx.limits.photoQueue),
       bodyLimit: PHOTO_BODY_LIMIT,
       // A delivery without photos may come with no body at all.
       preValidation: async (req: FastifyRequest) => {
@@ -80,11 +96,11 @@ export function orderRoutes(ctx: ServiceContext) {
       return ok(toDoneTask(done), done.kind === 'send' ? '已确认寄出' : '订单已完成');
     });
 
-    app.get<IdParams>('/orders/:id/photos', { config: SIGNED_IN, schema: { params: idParams } }, async (req) => {
+    app.get<IdParams>('/orders/:id/photos', { ...mine, schema: { params: idParams } }, async (req) => {
       const id = Number(req.params.id);
       const courier = actor(ctx, req, undefined, () => getOrder(ctx.db, id).courier_id);
       const order = getOrder(ctx.db, id);
-      if (order.courier_id !== courier.id) throw new Refusal('只能查看分配给你的订单照片');
+      refuseUnlessMine(order, courier);
       return ok(orderPhotos(ctx.db, order.id, (file) => photoUrl(req, file)));
     });
 
@@ -92,12 +108,14 @@ export function orderRoutes(ctx: ServiceContext) {
       '/orders/orderNo/:orderNo',
       { config: SIGNED_IN, schema: { params: { type: 'object', properties: { orderNo: str(64) }, required: ['orderNo'] } } },
       async (req) => {
-        actor(ctx, req, undefined, () => orderByNo(ctx.db, req.params.orderNo).courier_id);
-        return ok(toTask(orderByNo(ctx.db, req.params.orderNo)));
+        const courier = actor(ctx, req, undefined, () => orderByNo(ctx.db, req.params.orderNo).courier_id);
+        const order = orderByNo(ctx.db, req.params.orderNo);
+        refuseUnlessMine(order, courier, true);
+        return ok(toTask(order));
       },
     );
 
-    app.put<IdParams>('/factory/orders/:id/ship', { config: SIGNED_IN, schema: { params: idParams } }, async (req) => {
+    app.put<IdParams>('/factory/orders/:id/ship', { config: SIGNED_IN, onRequest: ownOrder(true), schema: { params: idParams } }, async (req) => {
       const courier = actor(ctx, req, undefined, () => getOrder(ctx.db, Number(req.params.id)).courier_id);
       return ok(toTask(shipOrder(ctx.db, Number(req.params.id), courier)), '已出库，开始配送');
     });
@@ -112,7 +130,7 @@ export function orderRoutes(ctx: ServiceContext) {
     const recentWeighs: RecentWeighs = new Map();
     app.put<IdParams & { Body: { courierId?: ClaimedId; weight: number } }>(
       '/express-send/orders/:id/weigh',
-      { config: SIGNED_IN, schema: { params: idParams, body: bodySchema({ courierId: courierIdField, weight: { type: 'number' } }, ['weight']) } },
+      { ...mine, schema: { params: idParams, body: bodySchema({ courierId: courierIdField, weight: { type: 'number' } }, ['weight']) } },
       async (req) => {
         const id = Number(req.params.id);
         const courier = actor(ctx, req, req.body.courierId, () => getOrder(ctx.db, id).courier_id);
@@ -132,7 +150,8 @@ export function orderRoutes(ctx: ServiceContext) {
       } catch {
         return reply.code(404).send({ code: 404, message: '照片不存在', data: null });
       }
-      return reply.type(mime).header('cache-control', 'private, max-age=86400').send(bytes);
+      // An app build shows the photos from its own origin.
+      return reply.type(mime).header('cache-control', 'private, max-age=86400').header('cross-origin-resource-policy', 'cross-origin').send(bytes);
     });
   };
 }

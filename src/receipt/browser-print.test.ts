@@ -44,7 +44,9 @@ describe('printReceiptDocument', () => {
     expect(doc.querySelector('.screen-only')).toBeNull();
     expect(doc.body.textContent).toBe('<b>ZV1</b>');
     expect(doc.querySelector('link[rel=stylesheet]')?.getAttribute('href')).toMatch(/^https?:\/\/[^/]+\/courier\/assets\/index-1a2b\.css$/);
-    expect([...doc.querySelectorAll('style')].map((s) => s.textContent)).toEqual(['.receipt-page{}', expect.stringContaining('size: 76mm 130mm')]);
+    expect([...doc.querySelectorAll('style')].map((s) => s.textContent)).toEqual(['.receipt-page{}']);
+    // The sheet size comes from a linked sheet: an inline one would be blocked by the pages' policy.
+    expect(doc.querySelectorAll('link[rel=stylesheet]')).toHaveLength(2);
     expect(seen.value).toBeUndefined();
   });
 

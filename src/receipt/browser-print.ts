@@ -1,6 +1,7 @@
 // Browser printing of the receipt: a copy of the receipt area goes into a hidden frame of its own,
 // so neither the page behind it nor its length can reach the paper or the preview's sheet count.
 import { signal } from '@preact/signals';
+import printPageSheet from './print-page.css?url';
 
 export const RECEIPT_AREA_ID = 'receiptArea';
 export const SCREEN_ONLY_CLASS = 'screen-only';
@@ -25,26 +26,9 @@ export function isWeChat(): boolean {
   return /micromessenger/i.test(globalThis.navigator?.userAgent ?? '');
 }
 
-// One sheet of 76 × 130 mm thermal label per receipt page.
-const PRINT_PAGE_RULES = `
-@page { size: 76mm 130mm; margin: 0; }
-html, body { margin: 0 !important; padding: 0 !important; background: #fff !important; }
-#${RECEIPT_AREA_ID} { width: 76mm; height: 130mm; overflow: hidden; margin: 0; padding: 6px 10px;
-  box-sizing: border-box; break-inside: avoid; page-break-inside: avoid; border: 0; box-shadow: none; }
-#${RECEIPT_AREA_ID}.multi { height: auto; overflow: visible; padding: 0; }
-#${RECEIPT_AREA_ID}.multi .receipt-unit { min-height: 130mm; padding: 6px 10px; box-sizing: border-box;
-  break-after: page; page-break-after: always; border: 0; margin: 0; }
-#${RECEIPT_AREA_ID}.multi .receipt-unit:last-child { break-after: auto; page-break-after: auto; }
-#${RECEIPT_AREA_ID} .receipt-page { font-size: 11.5px; line-height: 1.5; }
-#${RECEIPT_AREA_ID} .receipt-title { font-size: 16px; }
-#${RECEIPT_AREA_ID} .receipt-rule { margin: 4px 0; }
-#${RECEIPT_AREA_ID} .receipt-barcode svg { max-height: 48px; }
-#${RECEIPT_AREA_ID} .receipt-reprint, #${RECEIPT_AREA_ID} .receipt-badge { margin: 0 0 4px; }
-#${RECEIPT_AREA_ID} .receipt-badge { font-weight: bold; letter-spacing: 2px; }
-#${RECEIPT_AREA_ID}, #${RECEIPT_AREA_ID} * { color: #000 !important;
-  -webkit-print-color-adjust: exact; print-color-adjust: exact; }
-.${SCREEN_ONLY_CLASS} { display: none !important; }
-`;
+// A sheet of its own (not an inline style), so the pages' Content-Security-Policy lets it apply.
+const PRINT_PAGE_SHEET = new URL(printPageSheet, globalThis.location?.href ?? 'http://localhost/').href;
+
 
 // A fixed frame for the document; the style sheet and the receipt enter as copied nodes, never as markup.
 const PRINT_DOCUMENT_SHELL =
@@ -66,8 +50,9 @@ function writePrintDocument(frame: HTMLIFrameElement, area: HTMLElement): void {
   doc.write(PRINT_DOCUMENT_SHELL);
   doc.close();
   copyStyleSheets(doc);
-  const rules = doc.createElement('style');
-  rules.textContent = PRINT_PAGE_RULES;
+  const rules = doc.createElement('link');
+  rules.rel = 'stylesheet';
+  rules.href = PRINT_PAGE_SHEET;
   doc.head.appendChild(rules);
   const copy = doc.importNode(area, true) as HTMLElement;
   copy.querySelectorAll('.' + SCREEN_ONLY_CLASS).forEach((el) => el.remove());

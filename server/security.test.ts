@@ -1,0 +1,245 @@
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEMO } from './demo.ts';
+import { idCardCheckChar } from './models/couriers.ts';
+import { JPEG_DATA_URL, startService, type TestService } from './test-support.ts';
+
+const MINUTE = 60 * 1000;
+let s: TestService;
+afterEach(async () => {
+  vi.useRealTimers();
+  await s?.close();
+});
+
+const login = (body: object) => s.call('POST', '/courier-login', body);
+const byNo = async (orderNo: string, token: string) => (await s.call('GET', `/orders/orderNo/${orderNo}`, undefined, token)).body;
+
+/** A further approved courier, signed in. */
+async function newCourier(n: number): Promise<{ id: number; token: string }> {
+  const phone = '1371000' + String(n).padStart(4, '0');
+  const first17 = '1101051990010' + String(n).padStart(4, '0');
+  const reg = await s.call('POST', '/courier-register', { name: '骑手' + n, phone, idCard: first17 + idCardCheckChar(first17), password: 'secret66' });
+  await s.admin('POST', `/couriers/${reg.body.data.id}/approve`);
+  return s.signIn(phone, 'secret66');
+}
+
+async function listen(): Promise<string> {
+  await s.app.listen({ host: '127.0.0.1', port: 0 });
+  return `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
+}
+
+/** Streams `total` bytes of body to the service until it answers; tells how much it managed to send. */
+function pushBody(url: string, headers: Record<string, string>, total: number): Promise<{ status?: number; body: any; sent: number }> {
+  return new Promise((resolve) => {
+    const chunk = Buffer.alloc(1 << 20, 0x61);
+    let sent = 0;
+    let answered = false;
+    const req = request(url, { method: 'PUT', headers: { ...headers, 'content-type': 'application/json', 'content-length': String(total) } });
+    req.on('response', (res) => {
+      answered = true;
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode, body: JSON.parse(text), sent }));
+    });
+    // The service closes the connection on a refused body; that is the expected end of the write.
+    req.on('error', () => answered || resolve({ body: null, sent }));
+    const pump = () => {
+      while (!answered && sent < total) {
+        sent += chunk.length;
+        if (!req.write(chunk)) return void req.once('drain', pump);
+      }
+      if (sent >= total) req.end();
+    };
+    pump();
+  });
+}
+
+describe('sign-in limits', () => {
+  it('locks a phone after 5 failed sign-ins, the right password too, until the window ends', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    s = await startService();
+    for (let i = 0; i < 4; i++) expect((await login({ phone: DEMO.courier.phone, password: 'wrong-' + i })).body.message).toBe('手机号或密码不正确');
+    // A success in between gives its slot back: only failures count.
+    expect((await login(DEMO.courier)).body.code).toBe(0);
+    // A wrong SMS code counts with the wrong passwords.
+    expect((await login({ phone: DEMO.courier.phone, code: '000000' })).body.code).not.toBe(0);
+
+    const locked = await login(DEMO.courier);
+    expect(locked.status).toBe(200);
+    expect(locked.body).toMatchObject({ code: 429, message: '尝试次数过多，请 15 分钟后再试', data: null });
+    // Another phone is not affected.
+    expect((await login(DEMO.second)).body.code).toBe(0);
+
+    vi.setSystemTime(Date.now() + 10 * MINUTE);
+    expect((await login(DEMO.courier)).body.message).toBe('尝试次数过多，请 5 分钟后再试');
+    vi.setSystemTime(Date.now() + 5 * MINUTE + 1000);
+    expect((await login(DEMO.courier)).body.code).toBe(0);
+  });
+
+  it('counts concurrent wrong guesses, so a burst cannot slip past the limit', async () => {
+    s = await startService();
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => login({ phone: DEMO.courier.phone, password: 'guess-' + i })));
+    expect(replies.filter((r) => r.body.message === '手机号或密码不正确')).toHaveLength(5);
+    expect(replies.filter((r) => r.body.code === 429)).toHaveLength(25);
+  });
+
+  it('limits failures per address across phones, and SMS codes per phone per day', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    s = await startService({ limits: { signInFailuresPerAddress: 3, smsPerPhonePerDay: 2 } });
+    for (const phone of ['13800000001', '13800000002', '13800000003']) expect((await login({ phone, password: 'x' })).body.code).not.toBe(429);
+    expect((await login(DEMO.second)).body.code).toBe(429);
+
+    const send = () => s.call('POST', '/sms/send', { phone: DEMO.noPassword.phone, scene: 'courier' });
+    expect((await send()).body.code).toBe(0);
+    // Refused sends (too soon) do not use up the quota.
+    expect((await send()).body.code).not.toBe(0);
+    vi.setSystemTime(Date.now() + MINUTE + 1000);
+    expect((await send()).body.code).toBe(0);
+    vi.setSystemTime(Date.now() + MINUTE + 1000);
+    expect((await send()).body).toMatchObject({ code: 1, message: '该手机号今天获取验证码的次数已达上限，请明天再试' });
+    vi.setSystemTime(Date.now() + 24 * 60 * MINUTE);
+    expect((await send()).body.code).toBe(0);
+  });
+
+  it('limits wrong admin tokens per address', async () => {
+    s = await startService({ limits: { adminFailuresPerAddress: 3 } });
+    const wrong = () => s.call('GET', '/admin/couriers', undefined, 'guess');
+    for (let i = 0; i < 3; i++) expect((await wrong()).status).toBe(401);
+    expect((await wrong()).body).toMatchObject({ code: 429 });
+    expect((await s.admin('GET', '/couriers')).code).toBe(429);
+  });
+});
+
+describe('orders of other couriers', () => {
+  it('refuses every look-up and act on another courier’s order, at once and in the same words', async () => {
+    s = await startService();
+    const wang = await s.signIn(DEMO.second.phone, DEMO.second.password);
+    const li = await s.signIn();
+    const placed = (await byNo(DEMO.orders.placedShoe, li.token)).data;
+    const cases: [string, string, object?][] = [
+      ['GET', `/orders/orderNo/${DEMO.orders.placedShoe}`],
+      ['GET', `/orders/${placed.id}/photos`],
+      ['PUT', `/orders/${placed.id}/accept`, { photos: [JPEG_DATA_URL] }],
+      ['PUT', `/orders/${placed.id}/complete`, {}],
+      ['PUT', `/express-send/orders/${placed.id}/weigh`, { weight: 1 }],
+      ['PUT', `/factory/orders/${placed.id}/ship`],
+    ];
+    for (const [method, path, body] of cases) {
+      const r = await s.call(method, path, body, wang.token);
+      expect([path, r.status, r.body]).toEqual([path, 200, { code: 1, message: '该订单不属于你，无法操作', data: null }]);
+    }
+    expect((await s.admin('GET', `/orders/${placed.id}`)).data.status).toBe('placed');
+  });
+
+  it('hands a washed order to exactly one of 20 couriers scanning it at once', async () => {
+    s = await startService();
+    const li = await s.signIn();
+    const scanners = [li, await s.signIn(DEMO.second.phone, DEMO.second.password)];
+    for (let i = scanners.length; i < 20; i++) scanners.push(await newCourier(i));
+    // Any courier may look a washed order up: the receipt travels with the shoes.
+    const washed = (await byNo(DEMO.orders.cleaned, scanners[5].token)).data;
+    expect(washed.status).toBe('cleaned');
+
+    const replies = await Promise.all(scanners.map((c) => s.call('PUT', `/factory/orders/${washed.id}/ship`, undefined, c.token)));
+    const winners = replies.filter((r) => r.body.code === 0);
+    expect(winners).toHaveLength(1);
+    expect(replies.filter((r) => r.body.message === '该订单不属于你，无法操作')).toHaveLength(19);
+    const winner = scanners[replies.indexOf(winners[0])];
+    expect((await s.admin('GET', `/orders/${washed.id}`)).data).toMatchObject({ status: 'delivering', courierId: winner.id });
+    const loser = scanners.find((c) => c.id !== winner.id)!;
+    expect((await byNo(DEMO.orders.cleaned, loser.token)).message).toBe('该订单不属于你，无法操作');
+  });
+});
+
+describe('bodies and connections', () => {
+  it('turns an unauthenticated 100 MB upload away at its headers, without reading it', async () => {
+    s = await startService();
+    const url = await listen();
+    const li = await s.signIn();
+    const placed = (await byNo(DEMO.orders.placedShoe, li.token)).data;
+    global.gc?.();
+    const before = process.memoryUsage();
+    let peak = 0;
+    const sampler = setInterval(() => {
+      const m = process.memoryUsage();
+      peak = Math.max(peak, m.heapUsed + m.arrayBuffers - before.heapUsed - before.arrayBuffers);
+    }, 5);
+    const size = 100 * 1024 * 1024;
+    const cases: Record<string, string>[] = [{}, { authorization: 'Bearer forged' }];
+    try {
+      for (const headers of cases) {
+        const r = await pushBody(`${url}/api/orders/${placed.id}/accept`, headers, size);
+        if (r.status !== undefined) expect([r.status, r.body.code]).toEqual([401, 401]);
+        expect(r.sent).toBeLessThan(size / 4);
+      }
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(peak).toBeLessThan(40 * 1024 * 1024);
+    expect((await s.admin('GET', `/orders/${placed.id}`)).data.status).toBe('placed');
+  });
+
+  it('answers a body that trickles in past the time limit with 408 and closes the connection', async () => {
+    s = await startService({ timeLimits: { requestMs: 50 } });
+    const url = new URL(await listen());
+    const reply = await new Promise<string>((resolve) => {
+      const socket = connect(Number(url.port), url.hostname, () => {
+        socket.write('POST /api/courier-login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pho');
+      });
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (d) => (text += d));
+      socket.on('close', () => resolve(text));
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 408/);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 408, message: '请求超时，请检查网络后重试' });
+  });
+
+  it('parses a bounded number of photo uploads at once and tells the rest to come back', async () => {
+    s = await startService({ limits: { photoUploads: 1, photoQueue: 1 } });
+    const url = new URL(await listen());
+    const li = await s.signIn();
+    const placed = (await byNo(DEMO.orders.placedShoe, li.token)).data;
+    const body = JSON.stringify({ photos: [JPEG_DATA_URL] });
+    // Two uploads whose bodies are still on their way hold the slot and the queue place.
+    const open = [0, 1].map(
+      () =>
+        new Promise<ReturnType<typeof connect>>((resolve) => {
+          const socket = connect(Number(url.port), url.hostname, () => {
+            socket.write(`PUT /api/orders/${placed.id}/accept HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${li.token}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`);
+            resolve(socket);
+          });
+        }),
+    );
+    const sockets = await Promise.all(open);
+    await new Promise((r) => setTimeout(r, 50));
+    const third = await fetch(`${url.origin}/api/orders/${placed.id}/accept`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${li.token}`, 'content-type': 'application/json' },
+      body,
+    });
+    expect(third.status).toBe(503);
+    expect(third.headers.get('retry-after')).toBe('10');
+    expect(await third.json()).toMatchObject({ code: 503, message: '当前上传照片的人较多，请稍后重试' });
+
+    const answers = sockets.map(
+      (socket) =>
+        new Promise<string>((resolve) => {
+          let text = '';
+          socket.setEncoding('utf8');
+          socket.on('data', (d) => {
+            text += d;
+            if (text.includes('}')) resolve(text);
+          });
+          socket.write(body);
+        }),
+    );
+    const [first, second] = await Promise.all(answers);
+    expect(first).toContain('"code":0');
+    expect(second).toContain('"code":1');
+    for (const socket of sockets) socket.destroy();
+  });
+});

@@ -1,0 +1,69 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A photo upload: the longer time limit, and one of the bounded slots while its body is read. */
+    photoUpload?: boolean;
+  }
+}
+
+export interface TimeLimits {
+  /** Time to receive the request line and headers. */
+  headersMs: number;
+  /** Time to receive a whole ordinary request, body included. */
+  requestMs: number;
+  /** The same for the photo uploads. */
+  photoRequestMs: number;
+}
+
+export const DEFAULT_TIME_LIMITS: TimeLimits = { headersMs: 30_000, requestMs: 30_000, photoRequestMs: 300_000 };
+
+const envelope = (code: number, message: string) => ({ code, message, data: null });
+
+/**
+ * onRequest: a body that has not arrived within the route's limit is answered with 408 and the
+ * connection closed, so trickling clients cannot hold the service's sockets.
+ */
+export function bodyDeadline(limits: TimeLimits) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.raw.complete) return;
+    const ms = req.routeOptions.config.photoUpload ? limits.photoRequestMs : limits.requestMs;
+    const timer = setTimeout(() => {
+      if (req.raw.complete || reply.sent) return;
+      reply.header('connection', 'close').code(408).send(envelope(408, '请求超时，请检查网络后重试'));
+      req.raw.socket?.destroySoon();
+    }, ms);
+    timer.unref();
+    const stop = () => clearTimeout(timer);
+    req.raw.once('end', stop);
+    reply.raw.once('close', stop);
+  };
+}
+
+/**
+ * preParsing of the photo uploads: at most `slots` bodies are read at once and `queue` more wait
+ * their turn; anyone beyond that is told to come back (503 with Retry-After), so a burst of large
+ * uploads cannot take all the memory.
+ */
+export function photoGate(slots: number, queue: number) {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  const leave = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else active--;
+  };
+  return async (_req: FastifyRequest, reply: FastifyReply) => {
+    if (active >= slots) {
+      if (waiting.length >= queue) {
+        return reply.code(503).header('retry-after', '10').header('connection', 'close').send(envelope(503, '当前上传照片的人较多，请稍后重试'));
+      }
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    } else {
+      active++;
+    }
+    // The slot is this request's from here on; it is passed on when the reply ends, however it ends.
+    if (reply.raw.writableEnded || reply.raw.destroyed) return leave();
+    reply.raw.once('close', leave);
+  };
+}
