@@ -61,6 +61,8 @@ export interface Stack {
 
 export interface StackOptions {
   legacyRoster?: boolean;
+  /** Origins the service allows by CORS (an app build's pages). */
+  corsOrigins?: string[];
   seedDemo?: boolean;
   /** Also build the workbench and serve it under /workbench/ on a port of its own. */
   workbench?: boolean;
@@ -79,6 +81,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     devSms: true,
     adminToken: ADMIN_TOKEN,
     legacyRoster: options.legacyRoster ?? false,
+    corsOrigins: options.corsOrigins,
     seedDemo: options.seedDemo ?? true,
     clientDir: CLIENT_DIR,
     workbenchDir,
@@ -292,6 +295,31 @@ export function writeSession(session: Session): void {
 export async function rememberSession(page: Page, session: Session): Promise<void> {
   await page.addInitScript(writeSession, { id: session.id, name: session.name, token: session.token });
 }
+
+/**
+ * Makes the print frames record their document instead of raising a dialog; like an Android
+ * browser, the stand-in sends no print events, so the gate relies on its time rule.
+ */
+export async function recordPrints(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __printed: string[] };
+    w.__printed = [];
+    new MutationObserver((records) => {
+      for (const r of records) {
+        r.addedNodes.forEach((node) => {
+          if (!(node instanceof HTMLIFrameElement)) return;
+          const win = node.contentWindow!;
+          win.print = () => {
+            w.__printed.push(win.document.documentElement.outerHTML);
+          };
+        });
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** The documents the page's print frames were asked to print (see recordPrints). */
+export const printed = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __printed: string[] }).__printed);
 
 /** Fills the password card of the login page and submits it. */
 export async function submitPasswordCard(root: Page | FrameLocator, courier: Credentials): Promise<void> {

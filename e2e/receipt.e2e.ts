@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { writeFileSync } from 'node:fs';
 import { DEMO } from '../server/demo.ts';
-import { ARTIFACTS, newPhone, rememberSession, startPickupWithPhoto, useStack, type Session } from './harness.ts';
+import { ARTIFACTS, newPhone, printed, recordPrints, rememberSession, startPickupWithPhoto, useStack, type Session } from './harness.ts';
 import { pngFromDataUrl, readCode128 } from '../src/receipt/read-barcodes.testkit.ts';
 
 const { stack, browser } = useStack();
@@ -29,29 +29,12 @@ async function signedInPhone(options: { weChat?: boolean } = {}): Promise<Page> 
     });
   }
   await rememberSession(page, session);
-  await page.addInitScript(() => {
-    const w = window as unknown as { __printed: string[] };
-    w.__printed = [];
-    // The frame's own print is replaced once the frame is in the page; like an Android
-    // browser, the stub sends no print events, so the gate relies on its 1.2 s rule.
-    new MutationObserver((records) => {
-      for (const r of records) {
-        r.addedNodes.forEach((node) => {
-          if (!(node instanceof HTMLIFrameElement)) return;
-          const win = node.contentWindow!;
-          win.print = () => {
-            w.__printed.push(win.document.documentElement.outerHTML);
-          };
-        });
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await recordPrints(page);
   await page.goto(stack.clientUrl);
   await page.locator('#taskList .task-card').first().waitFor();
   return page;
 }
 
-const printed = (page: Page) => page.evaluate(() => (window as unknown as { __printed: string[] }).__printed);
 const toast = (page: Page) => page.locator('.toast.show');
 
 /** A page as Chromium lays it out for paper: page count and page sizes in points. */

@@ -8,8 +8,8 @@ export interface HeaderPolicy {
 
 /**
  * The Content-Security-Policy of the client's pages: its own scripts and styles only, requests to
- * this origin and the service's, images also from data: and blob: (photos, receipt image). Style
- * attributes are allowed: they cannot run code, and the views set a few (display, colour).
+ * this origin and the service's, images also from data: and blob: (photos, receipt image). The views
+ * set styles through the DOM, which the policy does not govern, so no inline style is needed.
  */
 export function cspDirectives(policy: HeaderPolicy, frameAncestors: string[] = ["'none'"]) {
   const api = policy.apiOrigins ?? [];
@@ -17,7 +17,6 @@ export function cspDirectives(policy: HeaderPolicy, frameAncestors: string[] = [
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
     styleSrc: ["'self'"],
-    styleSrcAttr: ["'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...api],
     connectSrc: ["'self'", ...api],
     mediaSrc: ["'self'", 'blob:'],

@@ -30,8 +30,8 @@ export function bodyDeadline(limits: TimeLimits) {
     const ms = req.routeOptions.config.photoUpload ? limits.photoRequestMs : limits.requestMs;
     const timer = setTimeout(() => {
       if (req.raw.complete || reply.sent) return;
+      // "connection: close" makes the server end the socket once the answer is out.
       reply.header('connection', 'close').code(408).send(envelope(408, '请求超时，请检查网络后重试'));
-      req.raw.socket?.destroySoon();
     }, ms);
     timer.unref();
     const stop = () => clearTimeout(timer);
