@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase, sql } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { sessionHook } from './auth.ts';
 import { AuthError, Refusal } from './errors.ts';
@@ -48,10 +48,12 @@ function validationMessage(err: FastifyError): string {
 
 function createContext(config: ServiceConfig): ServiceContext {
   const db = openDatabase(config.dataDir);
+  const photos = new PhotoStore(config.dataDir);
+  photos.removeOrphans(new Set((sql(db, 'SELECT file FROM photos').all() as { file: string }[]).map((r) => r.file)));
   return {
     db,
     cipher: new FieldCipher(loadOrCreateSecret(config.dataDir, 'id-card.key', config.idCardKey).value),
-    photos: new PhotoStore(config.dataDir),
+    photos,
     pricing: config.pricing ?? DEFAULT_PRICING,
     devSms: config.devSms ?? false,
     legacyRoster: config.legacyRoster ?? false,

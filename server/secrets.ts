@@ -13,7 +13,7 @@ export function loadOrCreateSecret(dataDir: string, fileName: string, given?: st
   if (given) return { value: given, created: false };
   const file = join(dataDir, fileName);
   if (existsSync(file)) return { value: readFileSync(file, 'utf8').trim(), created: false };
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const value = randomBytes(32).toString('hex');
   writeFileSync(file, value + '\n', { mode: 0o600 });
   return { value, created: true };

@@ -1,10 +1,13 @@
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO } from './demo.ts';
 import { idCardCheckChar } from './models/couriers.ts';
-import { JPEG_DATA_URL, startService, type TestService } from './test-support.ts';
+import { ADMIN, JPEG_DATA_URL, startService, type TestService } from './test-support.ts';
+import { buildService } from './app.ts';
 
 const MINUTE = 60 * 1000;
 let s: TestService;
@@ -241,5 +244,32 @@ describe('bodies and connections', () => {
     expect(first).toContain('"code":0');
     expect(second).toContain('"code":1');
     for (const socket of sockets) socket.destroy();
+  });
+});
+
+describe('files at rest', () => {
+  it('keeps the database, keys and photos owner-only and removes orphaned photos at start', async () => {
+    s = await startService();
+    const li = await s.signIn();
+    const placed = (await byNo(DEMO.orders.placedShoe, li.token)).data;
+    expect((await s.call('PUT', `/orders/${placed.id}/accept`, { photos: [JPEG_DATA_URL] }, li.token)).body.code).toBe(0);
+    const photos = join(s.dataDir, 'photos');
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    for (const name of ['zelvo.sqlite', 'zelvo.sqlite-wal', 'id-card.key', 'photos', ...readdirSync(photos).map((f) => 'photos/' + f)]) {
+      expect([name, mode(join(s.dataDir, name))]).toEqual([name, statSync(join(s.dataDir, name)).isDirectory() ? 0o700 : 0o600]);
+    }
+
+    // A crash between writing a photo and recording it leaves a file no record names.
+    const kept = readdirSync(photos);
+    writeFileSync(join(photos, 'ab'.repeat(16) + '.jpg'), 'orphan');
+    await s.app.close();
+    const restarted = await buildService({ dataDir: s.dataDir, devSms: true, adminToken: ADMIN });
+    try {
+      expect(readdirSync(photos).sort()).toEqual([...kept].sort());
+      const listed = await restarted.inject({ url: `/api/orders/${placed.id}/photos`, headers: { authorization: `Bearer ${li.token}` } });
+      expect(listed.json().data.pickupPhotos).toHaveLength(1);
+    } finally {
+      await restarted.close();
+    }
   });
 });

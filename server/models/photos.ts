@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Refusal } from '../errors.ts';
 
@@ -42,13 +42,27 @@ export class PhotoStore {
 
   constructor(dataDir: string) {
     this.dir = join(dataDir, 'photos');
-    mkdirSync(this.dir, { recursive: true });
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
   }
 
   write(photo: DecodedPhoto): string {
     const name = `${randomBytes(16).toString('hex')}.${photo.ext}`;
-    writeFileSync(join(this.dir, name), photo.bytes, { flag: 'wx' });
+    writeFileSync(join(this.dir, name), photo.bytes, { flag: 'wx', mode: 0o600 });
     return name;
+  }
+
+  /**
+   * Removes the files that no record names: a photo is written before its record commits, so a
+   * crash in between leaves the file behind. Run at start, before any request is served.
+   */
+  removeOrphans(known: Set<string>): number {
+    let removed = 0;
+    for (const name of readdirSync(this.dir)) {
+      if (known.has(name)) continue;
+      rmSync(join(this.dir, name), { force: true, recursive: true });
+      removed++;
+    }
+    return removed;
   }
 
   read(name: string): Buffer {
