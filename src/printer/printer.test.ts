@@ -271,6 +271,35 @@ describe('packet loop', () => {
   });
 });
 
+describe('filling a cut command', () => {
+  /** A raster of 10 rows of 20 bytes behind ESC @. */
+  const image = Uint8Array.from([0x1b, 0x40, 0x1d, 0x76, 0x30, 0x00, 20, 0, 10, 0, ...Array(200).fill(0xff)]);
+
+  it('a break pays off what the printer surely has: a broken filler still owes the rest, the next stream pays it first', async () => {
+    vi.useFakeTimers();
+    const fake = fakePlugin();
+    const printer = ready(fake, 20, true);
+    // The image breaks after 3 packets (60 bytes): it lacks 210 − 60 bytes.
+    fake.onWrite((i) => { if (i === 3 || i === 4 || i === 5) throw new Error('link lost'); });
+    const first = printer._writeBuffer(image).catch((e: Error) => e.message);
+    await vi.runAllTimersAsync();
+    expect(await first).toBe('link lost');
+    expect(printer._cut?.lack).toBe(150);
+    // The filler breaks after 2 packets: 40 of the 150 bytes are paid.
+    const writesBefore = fake.writes.length;
+    fake.onWrite((i) => { if (i >= writesBefore + 2 && i < writesBefore + 5) throw new Error('link lost'); });
+    const second = printer._writeBuffer(bytes(10)).catch((e: Error & { offset: number }) => [e.message, e.offset]);
+    await vi.runAllTimersAsync();
+    expect(await second).toEqual(['link lost', 0]);
+    expect(printer._cut?.lack).toBe(110);
+    fake.onWrite(() => {});
+    const received = fake.received().length;
+    await printer._writeBuffer(bytes(10));
+    expect(fake.received().slice(received)).toEqual([...Array(110).fill(0), ...Array.from(bytes(10))]);
+    expect(printer._cut).toBeNull();
+  });
+});
+
 describe('label jobs', () => {
   const raster = { bytesPerRow: 72, height: 1040, data: new Uint8Array(72 * 1040).fill(0x55) };
 

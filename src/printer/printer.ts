@@ -118,6 +118,8 @@ interface OpenTransfer {
   packet: number;
   deviceId: string;
   characteristic: string;
+  /** Set for a filler: the cut it pays off. */
+  owed?: CutCommand;
 }
 
 export interface JobOptions {
@@ -492,23 +494,25 @@ export class Printer {
     if (!cut || cut.deviceId !== this.deviceId || cut.characteristic !== this.characteristicUuid) return;
     this._cut = null;
     try {
-      await this.transfer(new Uint8Array(cut.lack), { run }, true);
+      await this.transfer(new Uint8Array(cut.lack), { run }, cut);
     } catch (err) {
-      // Still owed: more 00 than needed is harmless, fewer is not.
-      this._cut = cut;
+      // What is still owed was recorded by the transfer; the stream itself has not started.
       throw new TransferError(err instanceof Error ? err.message : writeFailureText(err), 0);
     }
   }
 
-  /** Measures what the printer may lack if the transfer under way stops now. */
+  /**
+   * Measures what the printer may lack if the transfer under way stops now. Of a filler, only the
+   * part the printer surely has is paid; more 00 than needed is harmless, fewer is not.
+   */
   private recordCut(open: OpenTransfer): void {
     const from = open.ack ? open.delivered : Math.max(0, open.delivered - UNCONFIRMED_PACKETS * open.packet);
-    const lack = unfinishedCommandLack(open.bytes, from, open.writing);
+    const lack = open.owed ? open.owed.lack - from : unfinishedCommandLack(open.bytes, from, open.writing);
     this._cut = lack > 0 ? { deviceId: open.deviceId, characteristic: open.characteristic, lack } : null;
   }
 
-  /** The packet loop; a `filler` transfer is bookkeeping of an earlier one and leaves no figures or cut. */
-  private async transfer(bytes: Uint8Array, options: TransferOptions, filler = false): Promise<void> {
+  /** The packet loop. A filler pays off `owed`: it leaves no figures, and if broken, what it still owes. */
+  private async transfer(bytes: Uint8Array, options: TransferOptions, owed?: CutCommand): Promise<void> {
     const total = bytes.length;
     const run = options.run;
     let position = options.startOffset ?? 0;
@@ -522,9 +526,9 @@ export class Printer {
     const started = Date.now();
     const open: OpenTransfer = {
       bytes, delivered: position, writing: position, ack: this.writeAck, packet: negotiated,
-      deviceId: this.deviceId, characteristic: this.characteristicUuid,
+      deviceId: this.deviceId, characteristic: this.characteristicUuid, owed,
     };
-    if (!filler) this.openTransfer = open;
+    this.openTransfer = open;
     const fail = (message: string): never => {
       // A job given up already measured its cut; by now the transfer under way may be another's.
       if (this.openTransfer === open) {
@@ -573,8 +577,8 @@ export class Printer {
       }
       if (gap > 0 && position < total) await delay(gap, run?.signal).catch(() => {});
     }
-    if (filler) return;
     if (this.openTransfer === open) this.openTransfer = null;
+    if (owed) return;
     const ms = Date.now() - started;
     this.lastStats = {
       bytes: total, sent: position, ms, packets, chunk: this._chunk || MIN_CHUNK, ack: this.writeAck,
