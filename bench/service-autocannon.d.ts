@@ -14,6 +14,10 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     headers?: Record<string, string>;
+    method?: string;
+    body?: string;
+    /** Stop after this many requests instead of after `duration`. */
+    amount?: number;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

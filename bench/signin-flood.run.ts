@@ -1,0 +1,118 @@
+// A sign-in flood beside the courier's everyday load: 10,000 wrong passwords against one phone
+// while other phones fetch the client's script and poll their task list. Reports the p99 of the
+// static file and the poll without the flood, during it, and during the same flood against a
+// service whose sign-in limits are switched off (what a flood cost before they existed).
+// The service runs in a child process so the load generator does not share its event loop.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const ADMIN = 'bench-admin-token';
+const FLOOD = 10_000;
+const SECONDS = 8;
+
+interface Ready {
+  port: number;
+  token: string;
+}
+
+async function serve(dataDir: string, limited: boolean): Promise<void> {
+  const { buildService } = await import('../server/app.ts');
+  const { DEMO } = await import('../server/demo.ts');
+  // A client folder of the built client's shape: a page and a 150 KB script under assets/.
+  const clientDir = join(dataDir, 'client');
+  mkdirSync(join(clientDir, 'assets'), { recursive: true });
+  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><script type="module" src="assets/app.js"></script>');
+  writeFileSync(join(clientDir, 'assets', 'app.js'), 'console.log("zv");\n'.repeat(8000));
+  const off = 1_000_000_000;
+  const app = await buildService({
+    dataDir,
+    clientDir,
+    adminToken: ADMIN,
+    devSms: false,
+    limits: limited ? {} : { signInFailuresPerPhone: off, signInFailuresPerAddress: off },
+  });
+  const login = (await app.inject({ method: 'POST', url: '/api/courier-login', payload: { phone: DEMO.second.phone, password: DEMO.second.password } })).json();
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no TCP address');
+  process.stdout.write(JSON.stringify({ port: address.port, token: login.data.token } satisfies Ready) + '\n');
+  process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
+}
+
+async function start(limited: boolean): Promise<{ ready: Ready; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zv-bench-flood-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dataDir, String(limited)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(JSON.parse(line));
+    });
+    child.on('exit', (code) => reject(new Error('service exited with ' + code)));
+  });
+  return {
+    ready,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function phase(name: string, ready: Ready, flood: 'none' | 'amount' | 'duration'): Promise<void> {
+  const base = `http://127.0.0.1:${ready.port}`;
+  const everyday = Promise.all([
+    autocannon({ url: base + '/courier/assets/app.js', connections: 5, duration: SECONDS }),
+    autocannon({ url: base + '/api/courier-tasks', headers: { authorization: `Bearer ${ready.token}` }, connections: 5, duration: SECONDS }),
+  ]);
+  const attack =
+    flood === 'none'
+      ? undefined
+      : autocannon({
+          url: base + '/api/courier-login',
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone: '13800138000', password: 'wrong-guess' }),
+          connections: 50,
+          // Unlimited, 10,000 scrypt checks take minutes: that flood is cut at the load's duration.
+          ...(flood === 'amount' ? { amount: FLOOD } : { duration: SECONDS }),
+        });
+  const [[stat, poll], hits] = await Promise.all([everyday, attack]);
+  const floodText = hits ? `${String(hits.requests.total).padStart(6)} in ${hits.duration.toFixed(1)} s` : '     none';
+  console.log(
+    `  ${name.padEnd(34)} ${String(stat.latency.p99).padStart(9)} ${String(poll.latency.p99).padStart(9)}   ${floodText}` +
+      `   (static ${stat.requests.average.toFixed(0)}/s, poll ${poll.requests.average.toFixed(0)}/s)`,
+  );
+  if (stat.non2xx || poll.non2xx || stat.errors || poll.errors) {
+    console.log(`    static: ${stat.non2xx} non-2xx, ${stat.errors} errors; poll: ${poll.non2xx} non-2xx, ${poll.errors} errors`);
+    process.exitCode = 1;
+  }
+}
+
+async function measure(): Promise<void> {
+  console.log(`Sign-in flood: ${FLOOD} wrong passwords for one phone, 50 connections, beside a static file and a poll (5 connections each, ${SECONDS} s)`);
+  console.log('  phase                              static p99   poll p99   flood requests');
+  const limited = await start(true);
+  try {
+    await autocannon({ url: `http://127.0.0.1:${limited.ready.port}/courier/assets/app.js`, connections: 5, duration: 1 }); // warm-up
+    await phase('no flood', limited.ready, 'none');
+    await phase('flood, limits on (default)', limited.ready, 'amount');
+  } finally {
+    await limited.stop();
+  }
+  const open = await start(false);
+  try {
+    await phase('flood, limits off (for contrast)', open.ready, 'duration');
+  } finally {
+    await open.stop();
+  }
+}
+
+if (process.argv[2] === '--serve') await serve(process.argv[3], process.argv[4] === 'true');
+else await measure();
