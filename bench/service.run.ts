@@ -3,13 +3,13 @@
 // replies (plain, gzip, brotli) and as the conditional poll of an unchanged list (If-None-Match,
 // answered 304). Bytes per poll are counted on a raw socket: status line, headers and body.
 // The service runs in a child process so the load generator does not share its event loop.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { startChild } from './child-service.ts';
 
 const OPEN_ORDERS = 200;
 const COMPLETED_ORDERS = 1000;
@@ -82,17 +82,9 @@ function wireBytes(port: number, path: string, headers: Record<string, string>):
 
 async function measure(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zv-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = await startChild<Ready>(fileURLToPath(import.meta.url), [dataDir]);
   try {
-    const ready = await new Promise<Ready>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk) => {
-        out += chunk;
-        const line = out.split('\n').find((l) => l.startsWith('{'));
-        if (line) resolve(JSON.parse(line));
-      });
-      child.on('exit', (code) => reject(new Error('service exited with ' + code)));
-    });
+    const { ready } = child;
     const base = `http://127.0.0.1:${ready.port}`;
     const auth = { authorization: `Bearer ${ready.token}` };
     console.log(`Courier polls, ${OPEN_ORDERS} open and ${COMPLETED_ORDERS} completed orders, 10 connections, 5 s each`);
@@ -128,8 +120,7 @@ async function measure(): Promise<void> {
       }
     }
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await child.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -2,13 +2,12 @@
 // while other phones fetch the client's script and poll their task list. Reports the p99 of the
 // static file and the poll without the flood, during it, and during the same flood against a
 // service whose sign-in limits are switched off (what a flood cost before they existed).
-// The service runs in a child process so the load generator does not share its event loop.
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { startChild } from './child-service.ts';
 
 const ADMIN = 'bench-admin-token';
 const FLOOD = 10_000;
@@ -45,21 +44,11 @@ async function serve(dataDir: string, limited: boolean): Promise<void> {
 
 async function start(limited: boolean): Promise<{ ready: Ready; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zv-bench-flood-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dataDir, String(limited)], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const ready = await new Promise<Ready>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve(JSON.parse(line));
-    });
-    child.on('exit', (code) => reject(new Error('service exited with ' + code)));
-  });
+  const child = await startChild<Ready>(fileURLToPath(import.meta.url), [dataDir, String(limited)]);
   return {
-    ready,
+    ready: child.ready,
     async stop() {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
+      await child.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
