@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  apiFetch, apiPut, onUnauthorized, signedInCourier, state, store, tabbarVisible, toastText, visiblePage,
+  apiFetch, apiPut, onUnauthorized, signedInCourier, state, store, tabbarVisible, toastText, toastVisible, visiblePage,
 } from '../shell/index.ts';
 import { loadDoneOrders, loadTasks } from '../tasks/index.ts';
 import {
@@ -111,6 +111,8 @@ describe('refused sign-in by message fragment', () => {
     fillLogin();
     await doAuthLogin();
     expect(authStep.value).toBe('pending');
+    // The review card is the answer: the waiting text does not stay over it.
+    expect(toastVisible.value).toBe(false);
   });
 
   it('"未通过" shows the rejected card with the reason from the status, or the fallback', async () => {

@@ -1,7 +1,7 @@
 // The authentication card of the login page: sign-in by password or SMS code, registration,
 // the review check and the first password.
 import { signal } from '@preact/signals';
-import { API_BASE, apiFetch, apiPost, failureText, oneAtATime, requestJson, showToast } from '../shell/index.ts';
+import { API_BASE, apiFetch, apiPost, failureText, oneAtATime, requestJson, showToast, showWaitToast } from '../shell/index.ts';
 import { createCountdown } from './countdown.ts';
 import {
   isValidIdCard, isValidPasswordLength, isValidPhone, normaliseIdCard, refusalAction,
@@ -119,8 +119,9 @@ export const doAuthLogin = oneAtATime(async (): Promise<void> => {
   if (!codeMode && !password) return showToast('请输入登录密码');
 
   phoneInUse = phone;
-  showToast('登录中…');
+  const endWait = showWaitToast('登录中…');
   const res = await apiPost('/courier-login', codeMode ? { phone, code } : { phone, password });
+  endWait();
   if (!res) return showToast(failureText(res, '网络异常，请稍后重试'));
   if (res.code !== 0) {
     const message = res.message || '登录失败';

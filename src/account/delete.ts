@@ -1,6 +1,6 @@
 // Self-service account deletion, confirmed by an SMS code sent to the session's own phone.
 import { signal } from '@preact/signals';
-import { apiPost, failureText, oneAtATime, showToast, state } from '../shell/index.ts';
+import { apiPost, failureText, oneAtATime, showToast, showWaitToast, state } from '../shell/index.ts';
 import { createCountdown } from './countdown.ts';
 import { isDeleteCode, isValidPhone, maskPhone } from './rules.ts';
 import { sessionPhone, switchCourier } from './session.ts';
@@ -21,8 +21,9 @@ export const sendDeleteCode = oneAtATime(async (): Promise<void> => {
   if (deleteCountdown.running.value) return;
   const phone = await sessionPhone();
   if (!isValidPhone(phone)) return showToast('未获取到手机号，请重新登录后再试');
-  showToast('正在发送…');
+  const endWait = showWaitToast('正在发送…');
   const res = await apiPost('/sms/send', { phone, scene: 'courier' });
+  endWait();
   if (!res || res.code !== 0) return showToast(failureText(res, '验证码发送失败'));
   showToast('验证码已发送到 ' + maskPhone(phone));
   deleteCountdown.start();
@@ -34,8 +35,9 @@ export const doDeleteAccount = oneAtATime(async (): Promise<void> => {
   const code = deleteCode.value.trim();
   if (!isDeleteCode(code)) return showToast('请输入手机收到的验证码');
   if (!globalThis.confirm?.(DELETE_CONFIRM_TEXT)) return;
-  showToast('正在注销…');
+  const endWait = showWaitToast('正在注销…');
   const res = await apiPost('/courier/delete-account', { courierId: courier.id, code });
+  endWait();
   if (!res || res.code !== 0) return showToast(failureText(res, '注销失败，请重试'));
   showToast('账号已注销');
   // The button stays disabled until the session has ended: the account is gone.

@@ -12,7 +12,7 @@ export {
   PAGE_NAMES, SUB_PAGES, visiblePage, tabbarVisible, highlightedTab, pageHooks,
   backTargetFor, showPage, switchTab, goBack, showTabbar, hideTabbar,
 } from './router.ts';
-export { showToast, toastText, toastVisible, TOAST_MS } from './toast.ts';
+export { showToast, showWaitToast, toastText, toastVisible, TOAST_MS } from './toast.ts';
 export { store } from './storage.ts';
 export { Tabbar, Toast } from './views.tsx';
 export { darken, loadCourierConfig, homeStyle, logoSrc, contactPhone, DEFAULT_LOGO } from './theme.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { showToast, toastText, toastVisible } from './toast.ts';
+import { showToast, showWaitToast, toastText, toastVisible } from './toast.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -18,5 +18,18 @@ describe('toast', () => {
     vi.advanceTimersByTime(1);
     expect(toastVisible.value).toBe(false);
   });
-});
 
+  it('a waiting text stays until its answer, then goes; an answer of its own replaces it', () => {
+    vi.useFakeTimers();
+    const end = showWaitToast('登录中…');
+    vi.advanceTimersByTime(5000);
+    expect([toastText.value, toastVisible.value]).toEqual(['登录中…', true]);
+    end();
+    expect(toastVisible.value).toBe(false);
+
+    const endAgain = showWaitToast('登录中…');
+    showToast('密码错误');
+    endAgain();
+    expect([toastText.value, toastVisible.value]).toEqual(['密码错误', true]);
+  });
+});
