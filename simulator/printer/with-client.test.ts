@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LABEL_H, LABEL_W, buildReceiptData, imageDataToRaster } from '../../src/escpos/index.ts';
 import { Printer } from '../../src/printer/index.ts';
+import { receiptRows } from '../../src/receipt/index.ts';
 import { PaperInterpreter } from '../paper/index.ts';
 import { SimBluetoothLe, createPhone, type SimPhone } from '../plugins/index.ts';
 import { createRegistry } from '../registry.ts';
@@ -48,6 +49,17 @@ describe('the client printing on the virtual printers', () => {
     expect(printer._chunk).toBe(182);
     await settle(printer.print({ orderNo: 'ZV1', shoeType: '运动鞋', customerName: '张三' }, '李师傅', '10:30', {}));
     expect(phone.ble.printer(GPRINTER.deviceId)!.paper.lines).toContain('订单编号: ZV1');
+  });
+
+  it.each([
+    ['laundry', { orderNo: 'XY1', serviceType: 'laundry', serviceName: '羽绒服干洗', count: 2 }],
+    ['shoe', { orderNo: 'SX1', shoeType: '新百伦 574' }],
+  ])('a %s order without items names its item on paper as the screen does', async (_kind, order) => {
+    const printer = new Printer();
+    await settle(printer.connect(GPRINTER.deviceId, GPRINTER.name));
+    await settle(printer.print(order, '李师傅', '10:30', {}));
+    const onScreen = receiptRows(order, 'picked_up', null).find(([label]) => label === '鞋型信息')!;
+    expect(phone.ble.printer(GPRINTER.deviceId)!.paper.lines).toContain(`鞋型信息: ${onScreen[1]}`);
   });
 
   it('resumes a label after the link drops, and the label comes out whole and unshifted', async () => {

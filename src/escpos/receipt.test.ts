@@ -51,7 +51,7 @@ describe('buildReceiptData stream', () => {
       '"ZELVO CARE"', 'lf', '"================ 取件小票 ================"', 'lf', 'lf',
       'align 0',
       '"订单编号: ZV20260501001"', 'lf',
-      '"鞋型信息: 运动鞋 x 2双"', 'lf', '"品牌颜色: Nike / 白"', 'lf', '"污渍类型: 油渍"', 'lf',
+      '"鞋型信息: 运动鞋 × 2双"', 'lf', '"品牌颜色: Nike / 白"', 'lf', '"污渍类型: 油渍"', 'lf',
       `"${'-'.repeat(48)}"`, 'lf', '"客户姓名: 张三"', 'lf', '"联系电话: 13812345678"', 'lf',
       '"服务地址: 杭州市西湖区文三路1号"', 'lf', `"${'-'.repeat(48)}"`, 'lf',
       '"取件员: 李师傅"', 'lf', '"完成时间: 2026-05-01 10:30"', 'lf', `"${'='.repeat(48)}"`, 'lf',
@@ -116,7 +116,9 @@ describe('buildReceiptData order rows', () => {
     ['send order also express by its fields', { ...sendOrder, orderType: 'Express', stationName: '菜鸟驿站' }, ['服务类型:    快递寄件', '收件人: 王五 13900001111', '寄往地址: 浙江省杭州市滨江区1号', '运单号: 待出单号', '计费重量: 1 kg   运费:  12.5'], '取件地址: 菜鸟驿站'],
     ['express order', { orderNo: 'E1', serviceType: 'package_pickup', stationName: '丰巢', trackingNo: 'SF123', count: 3, stationAddress: '1栋', address: '家' }, ['服务类型: 快递取送', '驿站/单号: 丰巢 SF123', '包裹数量: 3 件'], '取件地址: 1栋'],
     ['express order without tracking number', { orderNo: 'E2', orderCategory: 'xx_EXPRESS', stationName: '丰巢', address: '家' }, ['服务类型: 快递取送', '驿站/单号: 丰巢', '包裹数量: 1 件'], '取件地址: 丰巢'],
-    ['shoe order without brand or stain', { orderNo: 'W1', shoeType: '皮鞋', address: '家' }, ['鞋型信息: 皮鞋 x 1双'], '服务地址: 家'],
+    ['shoe order without brand or stain', { orderNo: 'W1', shoeType: '皮鞋', address: '家' }, ['鞋型信息: 皮鞋 × 1双'], '服务地址: 家'],
+    ['laundry order, named by its service', { orderNo: 'L1', serviceType: 'laundry', serviceName: '羽绒服干洗', count: 2, address: '家' }, ['鞋型信息: 羽绒服干洗 × 2件'], '服务地址: 家'],
+    ['order without any item name', { orderNo: 'N1', address: '家' }, ['鞋型信息: 物品 × 1双'], '服务地址: 家'],
   ])('%s', (_name, order, lines, addressLine) => {
     const commands = receipt(order as ReceiptOrder);
     expect(orderBlock(commands).slice(1)).toEqual(lines);
@@ -144,7 +146,7 @@ describe('buildReceiptData order rows', () => {
 
   it('prints a single-pair order without pair line and with the order number as barcode', () => {
     const commands = receipt({ ...shoeOrder, items: [{ code: 'ITEM-1', shoeName: '板鞋' }] });
-    expect(orderBlock(commands)[1]).toBe('鞋型信息: 运动鞋 x 2双');
+    expect(orderBlock(commands)[1]).toBe('鞋型信息: 运动鞋 × 2双');
     expect(decodeBarcodeRaster(rasters(commands)[1])).toBe('ZV20260501001');
   });
 

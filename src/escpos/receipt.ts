@@ -32,6 +32,7 @@ export interface ReceiptOrder {
   stationAddress?: unknown;
   count?: unknown;
   shoeType?: unknown;
+  serviceName?: unknown;
   brand?: unknown;
   color?: unknown;
   stainType?: unknown;
@@ -167,12 +168,14 @@ function orderLines(order: ReceiptOrder, item: ReceiptItem | null | undefined, c
   const brandLine = (brand: unknown, color: unknown) => {
     if (text(brand)) lines.push(`品牌颜色: ${text(brand)}${text(color) ? ' / ' + text(color) : ''}`);
   };
+  // Named as the on-screen receipt names it: a laundry order has a service name and counts in pieces.
+  const name = text(order.shoeType) || text(order.serviceName) || '物品';
   if (item) {
-    lines.push(`鞋型信息: ${text(item.shoeName)}${Number(item.price) ? '  ¥' + text(item.price) : ''}`);
+    lines.push(`鞋型信息: ${text(item.shoeName) || name}${Number(item.price) ? '  ¥' + text(item.price) : ''}`);
     brandLine(item.brand, item.color);
     if (Array.isArray(item.stains) && item.stains.length > 0) lines.push(`污渍类型: ${item.stains.map(text).join('、')}`);
   } else {
-    lines.push(`鞋型信息: ${text(order.shoeType)} x ${count}双`);
+    lines.push(`鞋型信息: ${name} × ${count}${order.serviceType === 'laundry' ? '件' : '双'}`);
     brandLine(order.brand, order.color);
     if (text(order.stainType)) lines.push(`污渍类型: ${text(order.stainType)}`);
   }

@@ -155,6 +155,15 @@ describe('receipt pages', () => {
     expect(fmtNow()).toBe('2026-01-05 07:08:09');
   });
 
+  it.each([
+    ['a pickup receipt of a collected order', 'picked_up', { pickupTime: '2026-01-02 10:00' }, '2026-01-02 10:00'],
+    ['a delivery receipt printed now', 'completed', { pickupTime: '2026-01-02 10:00' }, '2026-01-05 07:08:09'],
+    ['a delivery receipt of a completed order', 'completed', { pickupTime: '2026-01-02 10:00', completeTime: '2026-01-04 18:00' }, '2026-01-04 18:00'],
+  ])('completion time of %s', (_case, kind, times, shown) => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 5, 7, 8, 9) });
+    expect(buildReceiptPage(makeTask(times), kind).signRows[1]).toEqual(['完成时间', shown]);
+  });
+
   it('hostile text stays plain text in the model', () => {
     const hostile = '<img src=x onerror=alert(1)>';
     const page = buildReceiptPage(makeTask({ customerName: hostile, orderNo: hostile }), 'picked_up');

@@ -53,9 +53,13 @@ export function fmtNow(): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 }
 
-/** The time a receipt prints as its completion time. */
-export function receiptTime(task: Task): string {
-  return firstText(task.completeTime, task.pickupTime) || fmtNow();
+/**
+ * The time a receipt prints as its completion time. A delivery receipt never takes the pickup
+ * time: until the order is completed, its time is the time of its print.
+ */
+export function receiptTime(task: Task, kind: string): string {
+  const recorded = kind === 'picked_up' ? firstText(task.completeTime, task.pickupTime) : text(task.completeTime);
+  return recorded || fmtNow();
 }
 
 export function receiptTitle(kind: string, express: boolean, reprint: boolean): string {
@@ -155,7 +159,7 @@ export function buildReceiptPage(
     rows: receiptRows(task, kind, item, pairIndex, totalPairs),
     signRows: [
       ['取件员', text(state.courier?.name)],
-      ['完成时间', receiptTime(task)],
+      ['完成时间', receiptTime(task, kind)],
     ],
     barcodeValue: receiptBarcodeValue(task, item, pairIndex),
     thanks: RECEIPT_THANKS,

@@ -328,6 +328,14 @@ describe('the completion gate with a Bluetooth printer', () => {
     expect(orderCalls().map((c) => c.path)).toEqual(['/orders/7/accept']);
   });
 
+  it('a delivery prints the time of its print, not the pickup time', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 4, 4, 18, 30, 5), toFake: ['Date'] });
+    const task = makeTask({ status: 'delivering', pickupTime: '2026-05-01 09:00' });
+    pending(task, 'completed');
+    await printReceiptAction();
+    expect(printer.print.mock.calls[0][2]).toBe('2026-05-04 18:30:05');
+  });
+
   it('a failed print completes nothing and leaves the dialog pending', async () => {
     printer.print.mockRejectedValue(new Error('打印机未开机'));
     pending(makeTask(), 'picked_up');

@@ -96,11 +96,11 @@ export function receiptStatusOf(task: Task | null | undefined): ReceiptKind {
   return task && PICKUP_RECEIPT_STATUSES.has(String(task.status)) ? 'picked_up' : 'completed';
 }
 
-/** One Bluetooth print. The kind is not carried: the thermal receipt has its own fixed heading. */
-export async function appPrintTask(task: Task, _kind: ReceiptKind, pairIndex?: number): Promise<void> {
+/** One Bluetooth print. The kind only picks the time: the thermal receipt has its own fixed heading. */
+export async function appPrintTask(task: Task, kind: ReceiptKind, pairIndex?: number): Promise<void> {
   const options = receiptPrintOptions();
   if (typeof pairIndex === 'number') options.pairIndex = pairIndex;
-  await ZVPrinter.print(task, state.courier?.name ?? '', receiptTime(task), options);
+  await ZVPrinter.print(task, state.courier?.name ?? '', receiptTime(task, kind), options);
 }
 
 const RETRY_REPORT_LABEL = '重新上报';
