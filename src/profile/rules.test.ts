@@ -138,6 +138,14 @@ describe('income', () => {
     expect(bare).toMatchObject({ item: '洗护 × 1双', orderNo: '4', when: '2026-12-18', amount: null });
   });
 
+  it.each([
+    ['laundry', { serviceType: 'laundry', serviceName: '羊毛大衣' }, '羊毛大衣 × 1件'],
+    ['express', { serviceType: 'express', count: 2 }, '📦 快递取送 × 2件'],
+    ['send', { expressKind: 'send', recipientRegion: '广东省' }, '📮 寄件 × 1单'],
+  ])('names a %s order in its own unit', (_kind, fields, item) => {
+    expect(incomeModel([done(fields)], NOW).rows[0].item).toBe(item);
+  });
+
   it('lists the latest 20 of 25 orders and says so', () => {
     const orders = Array.from({ length: 25 }, (_, i) => done({ id: i, commissionAmount: 1 }));
     const m = incomeModel(orders, NOW);

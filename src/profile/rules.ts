@@ -1,10 +1,17 @@
 // Figures of the profile sub-pages, computed from plain records: no DOM, no requests.
 import type { CourierDetail } from '../shell/index.ts';
-import type { Task } from '../tasks/index.ts';
+import { isExpressTask, isSendTask, taskCount, taskUnit, type Task } from '../tasks/index.ts';
 
 /** Today on these pages is the UTC calendar date, as the service writes its time texts' dates. */
 export function utcToday(now: Date): string {
   return now.toISOString().slice(0, 10);
+}
+
+/** What an income row names: the item in the order's own unit; a parcel sent is one order (单). */
+function incomeItem(order: Task): string {
+  if (isSendTask(order)) return '📮 寄件 × 1单';
+  const name = isExpressTask(order) ? '📦 快递取送' : order.shoeType || order.serviceName || '洗护';
+  return name + ' × ' + taskCount(order) + taskUnit(order);
 }
 
 /** The completion time text of an order: `completeTime`, else `time`. */
@@ -143,7 +150,7 @@ export function incomeModel(orders: readonly Task[], now: Date): IncomeModel {
     const amount = commissionOf(o);
     return {
       key: String(o.id ?? '') + '#' + i,
-      item: (o.shoeType || '洗护') + ' × ' + (o.count || 1) + '双',
+      item: incomeItem(o),
       orderNo: String(o.orderNo || o.id || ''),
       when: (when.slice(0, 10) + ' ' + when.slice(11, 16)).trim(),
       amount: amount > 0 ? '+¥' + amount.toFixed(2) : null,
