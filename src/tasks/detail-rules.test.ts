@@ -58,6 +58,7 @@ describe('order information rows', () => {
 
   it.each([
     ['send', { expressKind: 'send', status: 'completed' }, '取件地址', 'A'],
+    ['send with its door number', { expressKind: 'send', status: 'placed', addressDetail: '3 栋 1202 室' }, '取件地址', 'A 3 栋 1202 室'],
     ['express pickup', { serviceType: 'express', status: 'placed' }, '驿站地址', 'S'],
     ['express picked, station name only', { serviceType: 'express', status: 'picked_up', stationAddress: '' }, '驿站地址', '驿站'],
     ['express delivery', { serviceType: 'express', status: 'delivering' }, '送达地址', 'A'],

@@ -2,7 +2,7 @@
 // buttons and the status strip, and the photo groups of the photos reply.
 import { EXPRESS_FLOW_STEPS, FLOW_STEPS, SEND_FLOW_STEPS, type FlowStep } from '../shell/index.ts';
 import type { Task } from './task-types.ts';
-import { customerName, getTaskType, isExpressTask, isSendTask, taskCount, taskTypeTag, taskUnit, text } from './rules.ts';
+import { customerName, getTaskType, isExpressTask, isSendTask, senderAddress, taskCount, taskTypeTag, taskUnit, text } from './rules.ts';
 
 export function getStepIndex(status: string, steps: readonly FlowStep[] = FLOW_STEPS): number {
   return steps.findIndex((step) => step.key === status);
@@ -74,7 +74,7 @@ function kindRows(task: Task, kind: FlowKind): DetailRow[] {
 }
 
 function addressRow(task: Task, kind: FlowKind): DetailRow {
-  if (kind === 'send') return { label: '取件地址', value: text(task.address) };
+  if (kind === 'send') return { label: '取件地址', value: senderAddress(task) };
   const outbound = ['pickup', 'picked'].includes(getTaskType(task));
   if (kind === 'express') {
     return outbound

@@ -125,6 +125,8 @@ describe('task card', () => {
     expect(taskCardModel(express).address).toBe('📍 驿站路 5 号');
     expect(taskCardModel({ ...express, stationAddress: '', stationName: '菜鸟驿站' }).address).toBe('📍 菜鸟驿站');
     expect(taskCardModel({ ...express, status: 'delivering' }).address).toBe('📍 家');
+    const send = makeTask({ expressKind: 'send', address: '张杨路 1588 号', addressDetail: '3 栋 1202 室' });
+    expect(taskCardModel(send).address).toBe('📍 张杨路 1588 号 3 栋 1202 室');
     expect(taskCardModel(makeTask({ timeText: '今天 14:00-16:00', createTime: 'x' })).time).toBe('🕐 预约 今天 14:00-16:00');
     expect(taskCardModel(makeTask({ createTime: '2026-07-30 14:00' })).time).toBe('🕐 2026-07-30 14:00');
     expect(taskCardModel(makeTask({ contactName: '王', phone: '138' })).contact).toBe('👤 王 138');

@@ -128,6 +128,11 @@ export function customerName(task: Task): string {
   return firstText(task.customerName, task.contactName, task.contact);
 }
 
+/** Where a send order's parcel is collected: the street, then the door number the service keeps apart. */
+export function senderAddress(task: Task): string {
+  return [text(task.address), text(task.addressDetail)].filter(Boolean).join(' ');
+}
+
 export function inFilter(task: Task, filter: TaskFilter): boolean {
   return filter === 'send' ? isSendTask(task) : getTaskType(task) === filter;
 }
@@ -239,9 +244,11 @@ export function taskCardModel(task: Task): TaskCardModel {
   const type = getTaskType(task);
   const timeText = text(task.timeText);
   const address =
-    type === 'pickup' && kind === 'express'
-      ? firstText(task.stationAddress, task.stationName, task.address)
-      : text(task.address);
+    kind === 'send'
+      ? senderAddress(task)
+      : type === 'pickup' && kind === 'express'
+        ? firstText(task.stationAddress, task.stationName, task.address)
+        : text(task.address);
   return {
     id: text(task.id),
     phone: text(task.phone),

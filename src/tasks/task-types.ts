@@ -44,6 +44,8 @@ export interface Task {
   contact?: string;
   phone?: string;
   address?: string;
+  /** Send order: the door number (building, unit, room) that goes after the street of `address`. */
+  addressDetail?: string;
   remark?: string;
   timeText?: string;
   stationName?: string;
