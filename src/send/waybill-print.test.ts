@@ -136,11 +136,11 @@ describe('printWaybill', () => {
     ['no saved printer', () => {
       localStorage.clear();
       return printWaybill('41');
-    }, '请先在「我的 → 蓝牙打印机」里连上打印机'],
+    }, '请先在「待取送」页的「蓝牙打印机」栏里连上打印机'],
     ['no Bluetooth plug-in', () => {
       vi.stubGlobal('Capacitor', { isNativePlatform: () => true, Plugins: {} });
       return printWaybill('41');
-    }, '请先在「我的 → 蓝牙打印机」里连上打印机'],
+    }, '请先在「待取送」页的「蓝牙打印机」栏里连上打印机'],
     ['no surface on the page', () => {
       surface = null;
       return printWaybill('41');

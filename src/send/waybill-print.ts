@@ -153,7 +153,7 @@ export async function printWaybill(id?: string | number | null): Promise<void> {
   const task = wanted == null ? null : findOrder(String(wanted));
   if (!task) return showToast('未找到该订单');
   if (!String(task.trackingNo ?? '').trim()) return showToast('该单还没出运单号，无法打印面单');
-  if (!appPrinterReady()) return showToast('请先在「我的 → 蓝牙打印机」里连上打印机');
+  if (!appPrinterReady()) return showToast('请先在「待取送」页的「蓝牙打印机」栏里连上打印机');
   const surface = labelCanvasReset();
   if (!surface) return showToast('面单画布初始化失败，请重启 App');
   showToast('正在生成面单…');
