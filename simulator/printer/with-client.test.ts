@@ -52,8 +52,8 @@ describe('the client printing on the virtual printers', () => {
   });
 
   it.each([
-    ['laundry', { orderNo: 'XY1', serviceType: 'laundry', serviceName: '羽绒服干洗', count: 2 }],
-    ['shoe', { orderNo: 'SX1', shoeType: '新百伦 574' }],
+    ['laundry', { id: '1', orderNo: 'XY1', serviceType: 'laundry', serviceName: '羽绒服干洗', count: 2 }],
+    ['shoe', { id: '2', orderNo: 'SX1', shoeType: '新百伦 574' }],
   ])('a %s order without items names its item on paper as the screen does', async (_kind, order) => {
     const printer = new Printer();
     await settle(printer.connect(GPRINTER.deviceId, GPRINTER.name));

@@ -9,6 +9,7 @@ import {
   rejectReasonLine, sendAuthCode, smsCountdown, startAuthPolling, stopAuthPolling, switchAuthTab,
 } from './auth.ts';
 import { goGuestPage, login, restoreSession, sessionRefused, switchCourier } from './session.ts';
+import { deleteCountdown } from './delete.ts';
 import { fakeService, freshClientPerTest } from './fake-service.ts';
 
 vi.mock('../tasks/index.ts', () => ({
@@ -370,6 +371,24 @@ describe('the session', () => {
     fillAll();
     switchCourier();
     expect(values()).toEqual(empty);
+  });
+
+  it('a code countdown running at sign-in or sign-out is over for the next courier', async () => {
+    vi.useFakeTimers();
+    fakeService({ 'POST /sms/send': { code: 0 }, 'POST /courier-login': { code: 0, data: { id: 5, name: '李师傅' } } });
+    const idle = () => [smsCountdown.label.value, smsCountdown.running.value, deleteCountdown.label.value, deleteCountdown.running.value];
+    const free = ['获取验证码', false, '获取验证码', false];
+    authForm.loginPhone.value = PHONE;
+    await sendAuthCode();
+    fillLogin({ code: '123456' });
+    await doAuthLogin();
+    expect(idle()).toEqual(free);
+    deleteCountdown.start();
+    smsCountdown.start();
+    switchCourier();
+    expect(idle()).toEqual(free);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(idle()).toEqual(free);
   });
 
   it('the phone of the sign-in reply stays with the session in memory, never in the store', async () => {

@@ -8,6 +8,16 @@ export interface Countdown {
   running: Signal<boolean>;
   start(): void;
   stop(): void;
+  /** Back to the idle label, as for a courier who never asked for a code. */
+  reset(): void;
+}
+
+// Every countdown made, so a session's start and end can free them all.
+const countdowns = new Set<Countdown>();
+
+/** A code asked for by one courier says nothing about the next: each session starts with free buttons. */
+export function resetCountdowns(): void {
+  for (const countdown of countdowns) countdown.reset();
 }
 
 export function createCountdown(idleLabel: string, endLabel: string): Countdown {
@@ -18,10 +28,15 @@ export function createCountdown(idleLabel: string, endLabel: string): Countdown 
     clearInterval(timer);
     timer = undefined;
   };
-  return {
+  const countdown: Countdown = {
     label,
     running,
     stop,
+    reset() {
+      stop();
+      running.value = false;
+      label.value = idleLabel;
+    },
     start() {
       stop();
       let left = CODE_COUNTDOWN_S;
@@ -39,4 +54,6 @@ export function createCountdown(idleLabel: string, endLabel: string): Countdown 
       }, 1000);
     },
   };
+  countdowns.add(countdown);
+  return countdown;
 }

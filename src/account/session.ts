@@ -7,6 +7,7 @@ import {
 import { loadDoneOrders, loadTasks, resetDoneList, resetTaskList } from '../tasks/index.ts';
 import { ZVVoice } from '../voice/index.ts';
 import { emptyAuthCard, resetAuthCard } from './auth.ts';
+import { resetCountdowns } from './countdown.ts';
 import { loadCouriers } from './roster.ts';
 
 export const SESSION_KEYS = { id: 'courier_id', name: 'courier_name', token: 'courier_token' } as const;
@@ -34,6 +35,7 @@ export function login(id: string | number, name: string | null | undefined, extr
   else store.remove(SESSION_KEYS.token);
   setAuthToken(sessionToken);
   emptyAuthCard();
+  resetCountdowns();
 
   showPage('tasks');
   showTabbar();
@@ -109,6 +111,7 @@ function endSession(): void {
   sessionToken = null;
   setAuthToken(null);
   emptyAuthCard();
+  resetCountdowns();
   hideTabbar();
   goLoginPage();
 }
