@@ -87,7 +87,9 @@ async function seriousAxe(page: Page): Promise<string[]> {
  * on top). Gives the findings, each labelled with the state's name.
  */
 async function audit(page: Page, state: string, root: string): Promise<string[]> {
-  await page.waitForTimeout(350); // let fades and the toast settle before the screenshot
+  // The toast comes and goes over any state: each state is measured without it, after its fade.
+  await page.locator('.toast.show').waitFor({ state: 'detached' });
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   await page.screenshot({ path: SHOTS + state + '.png' });
   const findings = (await page.evaluate(smallTargets, { root, size: TAP })).map((f) => `tap: ${f}`);
   const h1 = await page.evaluate(pageHeadings);
