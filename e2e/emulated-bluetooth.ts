@@ -52,7 +52,9 @@ const GATT_SUCCESS = 0;
 
 export async function emulateBluetooth(browser: Browser): Promise<EmulatedBluetooth> {
   const session = await browser.newBrowserCDPSession();
-  await session.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+  await session.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true }).catch((err: Error) => {
+    throw new Error(`this Chromium cannot emulate Bluetooth (DevTools domain BluetoothEmulation): ${err.message}`);
+  });
   const byCharacteristic = new Map<string, Emulated>();
   let prompts = 0;
 
