@@ -11,8 +11,7 @@ export async function staticRoutes(app: FastifyInstance, dirs: { clientDir?: str
   const { clientDir, workbenchDir } = dirs;
   // The build names every file under assets/ by its content, so a changed file has a new name and
   // the old one may be kept for good; the rest (the pages above all) must reach the phone at once.
-  // The build leaves brotli and gzip copies beside its assets; whichever is sent, caches keep the
-  // encodings apart.
+  // The assets come with brotli and gzip copies beside them: caches keep the encodings apart.
   const cacheRule = (root: string) => (res: SetHeadersResponse, path: string) => {
     const hashed = relative(root, path).startsWith('assets' + sep);
     res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
