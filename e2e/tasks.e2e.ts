@@ -268,6 +268,8 @@ describe('poll', () => {
     });
     await cdp.send('Network.enable');
     for (let i = 0; i < 3; i++) await poll();
+    // The raw status may arrive a moment after the response the page saw.
+    await expect.poll(() => wire.length).toBe(6);
     expect(wire.sort()).toEqual([...Array(3).fill('courier-stats 304'), ...Array(3).fill('courier-tasks 304')]);
     expect(await mutations()).toBe(0);
     expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore);
@@ -280,6 +282,7 @@ describe('poll', () => {
     const afterTap = await mutations();
     wire.length = 0;
     await poll();
+    await expect.poll(() => wire.length).toBe(2);
     expect(wire.sort()).toEqual(['courier-stats 200', 'courier-tasks 200']);
     expect(await mutations()).toBeGreaterThan(afterTap);
     await expect(card(page, 'UGG 雪地靴').locator('.card-status').textContent()).resolves.toBe('⏳ 洗护中');
