@@ -43,11 +43,16 @@ type Key = (req: FastifyRequest) => string;
  * cannot slip past the limit, and given back when the attempt succeeds. While a key has used up
  * its slots every attempt is refused unseen, the right credential too, until the window ends.
  */
-export function failureLimit(app: FastifyInstance, windowMinutes: number, limits: { max: number; key: Key }[], counts: (err: unknown) => boolean) {
+export function failureLimit(
+  app: FastifyInstance,
+  windowMinutes: number,
+  limits: { max: number; key: Key; fromHeaders?: boolean }[],
+  counts: (err: unknown) => boolean,
+) {
   const limiters = limits.map(({ max, key }) =>
     app.createRateLimit({ max, timeWindow: windowMinutes * MINUTE, keyGenerator: key, cache: KEYS_KEPT } as Parameters<FastifyInstance['createRateLimit']>[0]),
   );
-  return async <T>(req: FastifyRequest, attempt: () => Promise<T>): Promise<T> => {
+  const guarded = async <T>(req: FastifyRequest, attempt: () => Promise<T>): Promise<T> => {
     const taken: typeof limiters = [];
     for (const limiter of limiters) {
       const r = await limiter(req);
@@ -66,6 +71,18 @@ export function failureLimit(app: FastifyInstance, windowMinutes: number, limits
       throw err;
     }
   };
+  /**
+   * onRequest: refuses a request whose headers already name a used-up key (the address), before
+   * its body is read, so a flood costs as little as possible.
+   */
+  const early = async (req: FastifyRequest) => {
+    for (const [i, limiter] of limiters.entries()) {
+      if (!limits[i].fromHeaders) continue;
+      const r = await limiter(req, { increment: false });
+      if (!r.isAllowed && r.isExceeded) throw tooManyTries(r.ttl);
+    }
+  };
+  return Object.assign(guarded, { early });
 }
 
 /** A plain quota: each call counts, and once `max` is used up within the window the call is refused. */

@@ -19,14 +19,14 @@ export function accountRoutes(ctx: ServiceContext) {
       limits.signInWindowMinutes,
       [
         { max: limits.signInFailuresPerPhone, key: (req) => 'phone:' + phoneOf(req) },
-        { max: limits.signInFailuresPerAddress, key: (req) => 'address:' + req.ip },
+        { max: limits.signInFailuresPerAddress, key: (req) => 'address:' + req.ip, fromHeaders: true },
       ],
       (err) => err instanceof WrongCredential,
     );
     const smsQuota = quota(app, limits.smsPerPhonePerDay, 24 * 60 * 60 * 1000, phoneOf, () => new Refusal('该手机号今天获取验证码的次数已达上限，请明天再试'));
     app.post<{ Body: { phone: string; password?: string; code?: string } }>(
       '/courier-login',
-      { schema: { body: bodySchema({ phone: str(20), password: str(64), code: str(10) }, ['phone']) } },
+      { onRequest: signInLimit.early, schema: { body: bodySchema({ phone: str(20), password: str(64), code: str(10) }, ['phone']) } },
       async (req) => ok(await signInLimit(req, () => signIn(ctx.db, req.body.phone, req.body)), '登录成功'),
     );
 
