@@ -13,7 +13,7 @@ export const WRITE_LIMIT_MS = 10000;
 export const WRITE_GRACE_MS = 500;
 const LOG_SIZE = 10;
 
-const CONNECT_TIMEOUT =
+export const CONNECT_TIMEOUT =
   '连接超时(10秒)。该设备可能是经典蓝牙(SPP)机型（BLE 连不上），或已被其它 App 占用；请先关掉 nRF Connect，再试 MAC 以 28:D4:1E 开头的地址';
 
 export interface ScanReport {
@@ -65,9 +65,14 @@ export type BleBridge = ReturnType<typeof createBle>;
 
 /**
  * The bridge over whatever `lookup` finds now (the plug-in is looked up at every call).
- * `errMsg` is the bridge's rule for the readable text of a failure.
+ * `errMsg` is the bridge's rule for the readable text of a failure; `connectTimeoutText` gives the
+ * advice that fits the plug-in in use when a connection is never answered.
  */
-export function createBle(lookup: () => BluetoothLePlugin | undefined, errMsg: (err: unknown) => string) {
+export function createBle(
+  lookup: () => BluetoothLePlugin | undefined,
+  errMsg: (err: unknown) => string,
+  connectTimeoutText: () => string = () => CONNECT_TIMEOUT,
+) {
   /** The latest connect attempt per device, so an older attempt's time-out knows it is stale. */
   const latestConnect = new Map<string, number>();
   const ble = {
@@ -226,7 +231,7 @@ export function createBle(lookup: () => BluetoothLePlugin | undefined, errMsg: (
       return runWithTimeout(Promise.resolve(plugin.connect({ deviceId })), CONNECT_LIMIT_MS, () => {
         // A newer attempt owns this device's link now; tearing it down would cut that one.
         if (latestConnect.get(deviceId) === attempt) void quietDisconnect(plugin, deviceId);
-        return new Error(CONNECT_TIMEOUT);
+        return new Error(connectTimeoutText());
       }, signal);
     },
 

@@ -4,8 +4,10 @@ import {
   PLUGIN_NAMES, type AppPlugin, type BluetoothLePlugin, type BarcodeScannerPlugin, type LegacyBarcodeScannerPlugin, type PluginRegistry,
 } from './plugins.ts';
 import { onBackPress } from '../shell/index.ts';
-import { createBle } from './ble.ts';
-import { browserBluetooth, createBrowserBle, type BrowserBluetoothLe, type ChooserSetup } from './web-bluetooth.ts';
+import { CONNECT_TIMEOUT, createBle } from './ble.ts';
+import {
+  BROWSER_CONNECT_TIMEOUT, browserBluetooth, createBrowserBle, type BrowserBluetoothLe, type ChooserSetup,
+} from './web-bluetooth.ts';
 
 function registry(): PluginRegistry | undefined {
   return (globalThis as { Capacitor?: PluginRegistry }).Capacitor;
@@ -225,7 +227,7 @@ async function scanSeeThrough(scanner: LegacyBarcodeScannerPlugin): Promise<stri
 export const platform = platformName();
 
 /** The Bluetooth LE central; the printer link reaches Bluetooth only through it. */
-export const ble = createBle(blePlugin, errMsg);
+export const ble = createBle(blePlugin, errMsg, () => (bleInBrowser() ? BROWSER_CONNECT_TIMEOUT : CONNECT_TIMEOUT));
 
 /** The native bridge as the other rooms see it. */
 export const ZVNative = {

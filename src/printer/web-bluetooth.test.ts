@@ -4,7 +4,7 @@ import { h, render } from 'preact';
 import { ZVEscpos } from '../escpos/index.ts';
 import { fakePlugin } from './fake-ble.testkit.ts';
 import {
-  CHOOSER_CLOSED, NOT_ALLOWED_DEVICE, deviceRequest, type DeviceRequest, type WebBluetooth, type WebBluetoothDevice,
+  BROWSER_CONNECT_TIMEOUT, CHOOSER_CLOSED, NOT_ALLOWED_DEVICE, deviceRequest, type DeviceRequest, type WebBluetooth, type WebBluetoothDevice,
 } from './web-bluetooth.ts';
 
 const PRINT_SERVICE = '49535343-fe7d-4ae5-8fa9-9fafd205e455';
@@ -18,6 +18,7 @@ function fakeBrowserBluetooth(allowed: Array<{ id: string; name: string }> = [])
   const writes: Written[] = [];
   const requests: DeviceRequest[] = [];
   let refuse: Error | null = null;
+  let unanswered = false;
   const device = ({ id, name }: { id: string; name: string }): WebBluetoothDevice => {
     const port = {
       uuid: PRINT_PORT,
@@ -31,6 +32,7 @@ function fakeBrowserBluetooth(allowed: Array<{ id: string; name: string }> = [])
     const gatt = {
       connected: false,
       connect: async () => {
+        if (unanswered) await new Promise(() => {});
         gatt.connected = true;
       },
       disconnect: () => {
@@ -56,6 +58,9 @@ function fakeBrowserBluetooth(allowed: Array<{ id: string; name: string }> = [])
     },
     set refuse(err: Error | null) {
       refuse = err;
+    },
+    set unanswered(on: boolean) {
+      unanswered = on;
     },
   };
 }
@@ -228,6 +233,15 @@ describe('printing through the browser', () => {
     await expect(ble.writeChunk(HPRT.id, PRINT_SERVICE, PRINT_PORT, [0x1b, 0x40], 1000, true)).rejects.toThrow(
       '写入打印机失败：打印机拒绝了这次操作（GATT operation failed for unknown reason.）',
     );
+  });
+
+  it('a connection never answered ends after 10 s with advice that fits a browser', async () => {
+    await startPage([HPRT]);
+    fake.unanswered = true;
+    const attempt = room.native.ZVNative.ble.connect(HPRT.id);
+    const outcome = expect(attempt).rejects.toThrow(BROWSER_CONNECT_TIMEOUT);
+    await vi.advanceTimersByTimeAsync(10000);
+    await outcome;
   });
 
   it('a native plug-in always wins over the browser', async () => {

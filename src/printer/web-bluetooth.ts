@@ -104,6 +104,9 @@ export function payloadBytes(text: string): Uint8Array {
 
 /** The courier closed the chooser: not a failure, only nothing chosen. */
 export const CHOOSER_CLOSED = '未选择设备（浏览器的设备列表已关闭）';
+/** The app's advice (classic-Bluetooth models, other apps, MAC prefixes) means nothing in a browser. */
+export const BROWSER_CONNECT_TIMEOUT =
+  '连接超时(10秒)。请确认打印机已开机、就在旁边，且没有被别的手机或 App 连着；仍不行就把打印机断电重启后再试';
 export const NOT_ALLOWED_DEVICE = '浏览器还没有授权这台打印机：请点「搜索打印机」，在浏览器的列表里再选一次';
 
 /** The browser's failures in words a courier can act on; its own text stays in brackets for support. */
