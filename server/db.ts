@@ -139,10 +139,12 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-/** "2026-07-30 14:00" in the service's local time: how the client shows order times. */
+/**
+ * "2026-07-30 14:00:05" in UTC, the form the client writes its own times in: one clock on both
+ * sides, so the phone's "today" (the UTC date) and the service's count the same orders.
+ */
 export function displayTime(at: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())} ${p(at.getHours())}:${p(at.getMinutes())}`;
+  return at.toISOString().slice(0, 19).replace('T', ' ');
 }
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();

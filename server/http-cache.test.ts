@@ -115,7 +115,7 @@ describe('conditional polls', () => {
 
   it('gives the day’s counts afresh after midnight', async () => {
     const now = new Date();
-    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+    const midnight = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(midnight - 30_000);
     await s.call('PUT', `/orders/${await orderId(DEMO.orders.delivering)}/complete`, {}, li.token);

@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO } from './demo.ts';
 import { JPEG_DATA_URL, startService, type TestService } from './test-support.ts';
 
@@ -66,6 +66,23 @@ describe('task lists', () => {
       expect(o.commissionAmount).toBeGreaterThan(0);
     }
     expect(orders.filter((o) => o.review).map((o) => o.review.rating).sort()).toEqual([3, 4, 5]);
+  });
+
+  it('writes time texts in UTC, so an evening in a zone east of UTC counts for the UTC day', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-07-30T20:15:09Z') });
+    try {
+      const { id } = await byNo(DEMO.orders.delivering);
+      expect((await complete(id)).body.code).toBe(0);
+      const stats = (await s.call('GET', '/courier-stats', undefined, li.token)).body.data;
+      expect(stats.orders.find((o: any) => o.id === id)).toMatchObject({ completeTime: '2026-07-30 20:15:09', time: '2026-07-30' });
+      expect(stats.today).toBe(1);
+    } finally {
+      vi.useRealTimers();
+      process.env.TZ = zone;
+      if (zone === undefined) delete process.env.TZ;
+    }
   });
 });
 
