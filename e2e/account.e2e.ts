@@ -121,7 +121,7 @@ describe('SMS-code sign-in', () => {
 });
 
 describe('hardware back button', () => {
-  it('leaves the orders page, then exits on a second press within 2 s', async () => {
+  it('closes a dialog, leaves a profile sub-page and the orders page, then exits on a second press within 2 s', async () => {
     const { context, page } = await newPhone(browser);
     await page.addInitScript(() => {
       const calls: string[] = [];
@@ -149,11 +149,26 @@ describe('hardware back button', () => {
     });
     await passwordSignIn(page, DEMO.courier.phone, DEMO.courier.password);
     await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-tasks');
-    await page.locator('.tabbar').getByRole('button', { name: /已完成/ }).click();
-    await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-orders');
-
     const press = () => page.evaluate(() => (globalThis as any).__back.press());
     const calls = () => page.evaluate(() => (globalThis as any).__back.calls as string[]);
+
+    // A dialog on top closes first; the page under it stays.
+    await page.getByRole('tab', { name: '📮 寄件' }).click();
+    await page.getByRole('button', { name: '⚖️ 称重取件' }).first().click();
+    await page.locator('#weighDialog').waitFor();
+    await press();
+    await page.locator('#weighDialog').waitFor({ state: 'detached' });
+    expect(await visiblePage(page).getAttribute('id')).toBe('page-tasks');
+
+    // A profile sub-page goes back to the profile.
+    await page.locator('.tabbar').getByRole('button', { name: /我的/ }).click();
+    await page.locator('#page-profile').getByRole('button', { name: /个人信息/ }).click();
+    await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-info');
+    await press();
+    await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-profile');
+
+    await page.locator('.tabbar').getByRole('button', { name: /已完成/ }).click();
+    await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-orders');
     await press();
     await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-tasks');
     await press();

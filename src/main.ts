@@ -13,14 +13,14 @@ import './styles/profile.css';
 import './styles/voice.css';
 import './escpos/index.ts';
 import { hidePrinterPanel, startPrinterPanel, ZVNative } from './printer/index.ts';
-import { bindWeighFee } from './send/index.ts';
+import { bindWeighFee, closeWeigh } from './send/index.ts';
 import './voice/index.ts';
 import './update/index.ts';
 import { init, layerClosers, onUnauthorized, pageHooks } from './shell/index.ts';
-import { startUpdateCheck } from './update/index.ts';
+import { closeUpdateModal, startUpdateCheck } from './update/index.ts';
 import { goGuestPage, goLoginPage, renderDeletePage, restoreSession, sessionRefused } from './account/index.ts';
-import { closePhotoViewer, closeScanner, renderDoneList, renderTasks } from './tasks/index.ts';
-import { cancelReceipt, closePrintHelp, closeReceipt, receiptFlow } from './receipt/index.ts';
+import { closePhotoDialog, closePhotoViewer, closeScanner, renderDoneList, renderTasks } from './tasks/index.ts';
+import { cancelReceipt, closePrintHelp, closeReceipt, closeReceiptImage, receiptFlow } from './receipt/index.ts';
 import { refreshProfile, renderIncome, renderInfo, renderRank } from './profile/index.ts';
 import { App } from './app.tsx';
 
@@ -42,6 +42,10 @@ function wireShell(): void {
   layerClosers.hidePhotoViewer = closePhotoViewer;
   layerClosers.hidePrintHelp = closePrintHelp;
   layerClosers.hidePrinterPanel = hidePrinterPanel;
+  layerClosers.closeUpdateModal = closeUpdateModal;
+  layerClosers.closeReceiptImage = closeReceiptImage;
+  layerClosers.closeWeigh = closeWeigh;
+  layerClosers.closePhotoDialog = closePhotoDialog;
 }
 
 function start(): void {

@@ -13,4 +13,4 @@ export {
 } from './flow.ts';
 export type { ReceiptMode, ReceiptPrintOptions, PendingAction, PendingStage } from './flow.ts';
 export { printReceiptDocument, printReceipt, closePrintHelp } from './browser-print.ts';
-export { saveReceiptImage, showReceiptImagePreview } from './image.ts';
+export { saveReceiptImage, showReceiptImagePreview, closeReceiptImage } from './image.ts';

@@ -18,14 +18,19 @@ beforeEach(() => {
   const style = document.createElement('style');
   style.textContent = '.gone { display: none }';
   document.body.replaceChildren(style);
+  const closer = (name: string) => () => calls.push(name);
   Object.assign(layerClosers, {
-    closeScanner: () => calls.push('closeScanner'),
+    closeUpdateModal: closer('closeUpdateModal'),
+    closeReceiptImage: closer('closeReceiptImage'),
+    hidePrintHelp: closer('hidePrintHelp'),
+    hidePrinterPanel: closer('hidePrinterPanel'),
+    hidePhotoViewer: closer('hidePhotoViewer'),
     receiptMode: () => 'pending',
-    cancelReceipt: () => calls.push('cancelReceipt'),
-    closeReceipt: () => calls.push('closeReceipt'),
-    hidePhotoViewer: () => calls.push('hidePhotoViewer'),
-    hidePrinterPanel: () => calls.push('hidePrinterPanel'),
-    hidePrintHelp: () => calls.push('hidePrintHelp'),
+    cancelReceipt: closer('cancelReceipt'),
+    closeReceipt: closer('closeReceipt'),
+    closeWeigh: closer('closeWeigh'),
+    closeScanner: closer('closeScanner'),
+    closePhotoDialog: closer('closePhotoDialog'),
   });
   showPage('tasks');
 });
@@ -50,13 +55,26 @@ describe('visibility of a layer', () => {
 });
 
 describe('closeTopLayer', () => {
-  it('closes only the topmost layer, in the fixed order', () => {
-    for (const id of ['printHelpDialog', 'printerPanel', 'photoViewer', 'receiptDialog', 'scannerDialog']) layer(id);
-    expect(closeTopLayer()).toBe(true);
-    expect(calls).toEqual(['closeScanner']);
-    document.getElementById('scannerDialog')!.remove();
+  it('closes one layer a press, topmost first, down to the last', () => {
+    const stack = ['updateModal', 'receiptImageDialog', 'printHelpDialog', 'printerPanel', 'photoViewer', 'receiptDialog',
+      'weighDialog', 'scannerDialog', 'photoDialog'];
+    for (const id of [...stack].reverse()) layer(id);
+    const closed: string[] = [];
+    for (const id of stack) {
+      expect(closeTopLayer()).toBe(true);
+      closed.push(calls.at(-1)!);
+      document.getElementById(id)!.remove();
+    }
+    expect(closed).toEqual(['closeUpdateModal', 'closeReceiptImage', 'hidePrintHelp', 'hidePrinterPanel', 'hidePhotoViewer',
+      'cancelReceipt', 'closeWeigh', 'closeScanner', 'closePhotoDialog']);
+    expect(closeTopLayer()).toBe(false);
+  });
+
+  it('the receipt image or print help over a pending receipt is closed, the receipt stays pending', () => {
+    layer('receiptDialog');
+    layer('printHelpDialog');
     closeTopLayer();
-    expect(calls).toEqual(['closeScanner', 'cancelReceipt']);
+    expect(calls).toEqual(['hidePrintHelp']);
   });
 
   it('a receipt dialog that is not pending is closed, not cancelled', () => {
@@ -66,26 +84,25 @@ describe('closeTopLayer', () => {
     expect(calls).toEqual(['closeReceipt']);
   });
 
-  it('the photo, weighing and receipt image dialogs stay open; a hidden panel is skipped', () => {
-    layer('photoDialog');
-    layer('weighDialog');
-    layer('receiptImageDialog');
+  it('a hidden layer is skipped', () => {
     layer('photoViewer', 'display: none');
-    layer('printHelpDialog');
+    layer('weighDialog');
     expect(closeTopLayer()).toBe(true);
-    expect(calls).toEqual(['hidePrintHelp']);
+    expect(calls).toEqual(['closeWeigh']);
   });
 
   it.each([
-    ['detail', true],
-    ['orders', true],
-    ['profile', false],
-    ['login', false],
-  ])('on the %s page handled: %s', (page, handled) => {
-    showPage('orders');
+    ['detail', 'orders', 'orders'],
+    ['orders', 'orders', 'tasks'],
+    ['info', 'profile', 'profile'],
+    ['delete', 'profile', 'profile'],
+    ['profile', 'orders', null],
+    ['login', 'orders', null],
+  ])('on the %s page (opened from %s) a press leads to %s', (page, from, to) => {
+    showPage(from);
     showPage(page);
-    expect(closeTopLayer()).toBe(handled);
-    if (handled) expect(visiblePage.value).toBe(page === 'detail' ? 'orders' : 'tasks');
+    expect(closeTopLayer()).toBe(to !== null);
+    expect(visiblePage.value).toBe(to ?? page);
   });
 });
 

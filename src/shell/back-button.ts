@@ -9,14 +9,18 @@ export const EXIT_PRESS_MS = 2000;
  * A closer that is not wired leaves its layer to the next rule.
  */
 export const layerClosers: {
-  closeScanner?: () => void;
+  closeUpdateModal?: () => void;
+  closeReceiptImage?: () => void;
+  hidePrintHelp?: () => void;
+  hidePrinterPanel?: () => void;
+  hidePhotoViewer?: () => void;
   /** "pending" while a pickup or delivery waits for its printed receipt. */
   receiptMode?: () => string;
   cancelReceipt?: () => void;
   closeReceipt?: () => void;
-  hidePhotoViewer?: () => void;
-  hidePrinterPanel?: () => void;
-  hidePrintHelp?: () => void;
+  closeWeigh?: () => void;
+  closeScanner?: () => void;
+  closePhotoDialog?: () => void;
 } = {};
 
 /** A layer counts as visible when it exists and neither its own nor its computed display is "none". */
@@ -27,32 +31,44 @@ export function isLayerVisible(id: string): boolean {
   return globalThis.getComputedStyle?.(el).display !== 'none';
 }
 
-/** Closes the topmost closable layer; true when something was closed. */
-export function closeTopLayer(): boolean {
+/** A pending receipt is cancelled (nothing is reported); any other is closed. */
+function receiptCloser(): (() => void) | undefined {
   const c = layerClosers;
-  if (c.closeScanner && isLayerVisible('scannerDialog')) {
-    c.closeScanner();
-    return true;
-  }
-  if (isLayerVisible('receiptDialog')) {
-    const close = c.receiptMode?.() === 'pending' ? c.cancelReceipt : c.closeReceipt;
-    if (close) {
+  return c.receiptMode?.() === 'pending' ? c.cancelReceipt : c.closeReceipt;
+}
+
+/**
+ * The layers as they stack, topmost first: a press closes the one on top, so a receipt image or
+ * print help over a pending receipt is closed without cancelling the receipt underneath.
+ */
+function layersTopFirst(): Array<[id: string, close: (() => void) | undefined]> {
+  const c = layerClosers;
+  return [
+    ['updateModal', c.closeUpdateModal],
+    ['receiptImageDialog', c.closeReceiptImage],
+    ['printHelpDialog', c.hidePrintHelp],
+    ['printerPanel', c.hidePrinterPanel],
+    ['photoViewer', c.hidePhotoViewer],
+    ['receiptDialog', receiptCloser()],
+    ['weighDialog', c.closeWeigh],
+    ['scannerDialog', c.closeScanner],
+    ['photoDialog', c.closePhotoDialog],
+  ];
+}
+
+/** Pages a press leaves through their "←": the detail and orders pages, and the profile's sub-pages. */
+const BACK_PAGES = new Set(['detail', 'orders', 'info', 'income', 'rank', 'delete']);
+
+/** Closes the topmost layer, else leaves a sub-page; true when something was closed. */
+export function closeTopLayer(): boolean {
+  for (const [id, close] of layersTopFirst()) {
+    if (close && isLayerVisible(id)) {
       close();
       return true;
     }
   }
-  const hiders: Array<[string, (() => void) | undefined]> = [
-    ['photoViewer', c.hidePhotoViewer],
-    ['printerPanel', c.hidePrinterPanel],
-    ['printHelpDialog', c.hidePrintHelp],
-  ];
-  for (const [id, hide] of hiders) {
-    if (hide && isLayerVisible(id)) {
-      hide();
-      return true;
-    }
-  }
-  if (visiblePage.value === 'detail' || visiblePage.value === 'orders') {
+  const page = visiblePage.value;
+  if (page && BACK_PAGES.has(page)) {
     goBack();
     return true;
   }
