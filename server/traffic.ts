@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** A photo upload: the longer time limit, and one of the bounded slots while its body is read. */
+    /** A photo upload: its body has the longer time limit. */
     photoUpload?: boolean;
   }
 }

@@ -113,6 +113,7 @@ export function adminRoutes(ctx: ServiceContext) {
     app.post<IdParams & { Body: { status: OrderStatus; photos?: string[] } }>(
       '/orders/:id/status',
       {
+        config: { photoUpload: true },
         bodyLimit: PHOTO_BODY_LIMIT,
         schema: { params: idParams, body: bodySchema({ status: { type: 'string', enum: STATUSES }, photos: photosField }, ['status']) },
       },

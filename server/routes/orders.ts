@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { actor, refuseBeforeBody, type ClaimedId } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
-import { ok, Refusal } from '../errors.ts';
+import { ok } from '../errors.ts';
 import {
   acceptOrder, completedOrders, completeOrder, courierTasks, getOrder, orderByNo, orderPhotos, photoMime, refuseUnlessMine, shipOrder, toDoneTask,
   toTask, weighOrder, type RecentWeighs,
