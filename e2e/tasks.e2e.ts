@@ -235,6 +235,11 @@ describe('completed list', () => {
 describe('poll', () => {
   it('a poll that brings the same orders changes nothing on the page and keeps the scroll', async () => {
     const page = await signedInPhone({ fakeClock: true });
+    // The printing rooms load in the idle time after the first list and add their hidden dialogs;
+    // the watch starts once they are there.
+    await page.clock.runFor(3_000);
+    await page.locator('#receiptDialog').waitFor({ state: 'attached' });
+    await page.locator('#waybillCanvas').waitFor({ state: 'attached' });
     await page.evaluate(() => window.scrollTo(0, 300));
     const scrollBefore = await page.evaluate(() => window.scrollY);
     await page.evaluate(() => {

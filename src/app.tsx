@@ -3,9 +3,9 @@
 import { Tabbar, Toast } from './shell/index.ts';
 import { DeletePage, GuestPage, LoginPage } from './account/index.ts';
 import { DetailPage, OrdersPage, TasksOverlays, TasksPage } from './tasks/index.ts';
-import { ReceiptOverlays } from './receipt/index.ts';
+import { ReceiptOverlays } from './receipt/door.ts';
 import { PrinterOverlays } from './printer/index.ts';
-import { SendOverlays } from './send/index.ts';
+import { SendOverlays } from './send/door.ts';
 import { IncomePage, InfoPage, ProfilePage, RankPage } from './profile/index.ts';
 import { UpdateBanner, UpdateOverlays } from './update/index.ts';
 

@@ -1,7 +1,9 @@
-// Start-up: the modules are created by importing them in their fixed order (encoder, native
-// bridge, printer, waybill, printer panel, voice, version record, shell, update); when the page
-// content is ready the three start hooks run in order.
+// Start-up: the modules are created by importing them in their fixed order (native bridge,
+// printer, printer panel, voice, version record, shell, update); when the page content is ready
+// the three start hooks run in order. The printing rooms (encoder, receipt, waybill) load through
+// their doors, in the idle time after the first task list.
 import { h, render } from 'preact';
+import { effect } from '@preact/signals';
 // One style sheet for the whole client, bundled in this order (later rooms override base rules).
 import './styles/base.css';
 import './styles/account.css';
@@ -11,17 +13,18 @@ import './styles/printer.css';
 import './styles/send.css';
 import './styles/profile.css';
 import './styles/voice.css';
-import './escpos/index.ts';
 import { hidePrinterPanel, startPrinterPanel, ZVNative } from './printer/index.ts';
-import { bindWeighFee, closeWeigh } from './send/index.ts';
-import './voice/index.ts';
+import { bindWeighFee, closeWeigh, sendDoor } from './send/door.ts';
+import { voiceCardHooks } from './voice/index.ts';
 import './update/index.ts';
-import { init, layerClosers, onUnauthorized, pageHooks } from './shell/index.ts';
+import { init, layerClosers, onUnauthorized, pageHooks, prefetchWhenIdle } from './shell/index.ts';
 import { closeUpdateModal, startUpdateCheck } from './update/index.ts';
 import { goGuestPage, goLoginPage, renderDeletePage, restoreSession, sessionRefused } from './account/index.ts';
-import { closePhotoDialog, closePhotoViewer, closeScanner, renderDoneList, renderTasks } from './tasks/index.ts';
-import { cancelReceipt, closePrintHelp, closeReceipt, closeReceiptImage, receiptFlow } from './receipt/index.ts';
-import { refreshProfile, renderIncome, renderInfo, renderRank } from './profile/index.ts';
+import { closePhotoDialog, closePhotoViewer, closeScanner, renderDoneList, renderTasks, tasksModel } from './tasks/index.ts';
+import {
+  cancelReceipt, closePrintHelp, closeReceipt, closeReceiptImage, receiptDoor, receiptMode,
+} from './receipt/door.ts';
+import { refreshInfo, refreshProfile, renderIncome, renderInfo, renderRank } from './profile/index.ts';
 import { App } from './app.tsx';
 
 function wireShell(): void {
@@ -36,7 +39,7 @@ function wireShell(): void {
   pageHooks.income = renderIncome;
   pageHooks.rank = () => void renderRank();
   layerClosers.closeScanner = closeScanner;
-  layerClosers.receiptMode = () => receiptFlow._receiptMode;
+  layerClosers.receiptMode = receiptMode;
   layerClosers.cancelReceipt = cancelReceipt;
   layerClosers.closeReceipt = closeReceipt;
   layerClosers.hidePhotoViewer = closePhotoViewer;
@@ -46,6 +49,18 @@ function wireShell(): void {
   layerClosers.closeReceiptImage = closeReceiptImage;
   layerClosers.closeWeigh = closeWeigh;
   layerClosers.closePhotoDialog = closePhotoDialog;
+  voiceCardHooks.settingChanged = refreshInfo;
+}
+
+/** Once the first task list is drawn, the printing rooms load while the browser is idle. */
+function prefetchAfterFirstList(): void {
+  let done = false;
+  const stop = effect(() => {
+    if (done || tasksModel.value.list.state === 'loading') return;
+    done = true;
+    prefetchWhenIdle([receiptDoor, sendDoor]);
+    queueMicrotask(() => stop());
+  });
 }
 
 function start(): void {
@@ -59,6 +74,7 @@ function start(): void {
   bindWeighFee(); // the shell's first start step, ahead of the settings load
   init({ restoreSession, goGuestPage, goLoginPage });
   startUpdateCheck();
+  prefetchAfterFirstList();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -4,15 +4,8 @@ import { GBK_TABLE, pushStrGBK } from './gbk.ts';
 import { LABEL_H, LABEL_W, buildLabelCommand, imageDataToRaster } from './label.ts';
 import { __ZV_LOGO__ } from './logo.ts';
 import { unfinishedCommandLack } from './command-lack.ts';
-import {
-  PRINTER_KEYWORDS,
-  PRIORITY_SERVICES,
-  buildReceiptData,
-  isExpressOrder,
-  isPrinterLike,
-  isSendOrder,
-  pushLogoRaster,
-} from './receipt.ts';
+import { PRINTER_KEYWORDS, PRIORITY_SERVICES, isPrinterLike } from './printer-names.ts';
+import { buildReceiptData, isExpressOrder, isSendOrder, pushLogoRaster } from './receipt.ts';
 
 export {
   CODE128_PATTERNS,

@@ -2,12 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { decodeBarcodeRaster } from './barcode-reader.ts';
 import { ByteWriter } from './byte-writer.ts';
 import { __ZV_LOGO__ } from './logo.ts';
+import { PRINTER_KEYWORDS, PRIORITY_SERVICES, isPrinterLike } from './printer-names.ts';
 import {
-  PRINTER_KEYWORDS,
-  PRIORITY_SERVICES,
   buildReceiptData,
   isExpressOrder,
-  isPrinterLike,
   isSendOrder,
   pushLogoRaster,
   type ReceiptOptions,

@@ -65,33 +65,12 @@ export interface ReceiptOptions {
   maxDots?: number;
 }
 
-/** GATT services searched first for a printer's write channel. */
-export const PRIORITY_SERVICES: readonly string[] = [
-  '49535343-fe7d-4ae5-8fa9-9fafd205e455',
-  'e7810a71-73ae-499d-8c15-faa9aef0c3f2',
-  '0000ff00-0000-1000-8000-00805f9b34fb',
-  '0000aabb-0000-1000-8000-00805f9b34fb',
-];
-
-/** Texts that mark a Bluetooth device name as a printer. */
-export const PRINTER_KEYWORDS: readonly string[] = [
-  'gprinter', 'xprinter', 'hprt', 'printer', 'print', 'pos-', 'pos ', 'pos58', 'pos80', '58mm', '80mm',
-  'thermal', 'mptii', 'csrp', 'hanin', 'rpp', 'delijia', 'xprt', 'aiyin', 'ay-p', 'ayp', 'aprt', 'iDPRT',
-  '艾印', '爱印', 'p30', 'p58', '蓝牙打印', '热敏', '小票', 'qr380', 'qr-380', 'hm-a300', 'hm-a', 'xn-core', 'b1-g',
-];
-const LOWER_KEYWORDS = PRINTER_KEYWORDS.map((k) => k.toLowerCase());
-
 // Order data is typed by customers and staff: a control byte in it (ESC, GS, DLE...) would reach
 // the printer as a command, so each becomes a blank, which also keeps the columns.
 const CONTROL_BYTES = /[\x00-\x1f\x7f]/g;
 const raw = (v: unknown): string => (v == null ? '' : String(v));
 const text = (v: unknown): string => raw(v).replace(CONTROL_BYTES, ' ');
 const firstText = (...values: unknown[]): string => values.map(text).find((t) => t !== '') ?? '';
-
-export function isPrinterLike(name?: string | null): boolean {
-  const lower = text(name).toLowerCase();
-  return lower !== '' && LOWER_KEYWORDS.some((k) => lower.includes(k));
-}
 
 /** Looser than the task list's test: the markers may occur anywhere in the kind fields. */
 export function isExpressOrder(order: ReceiptOrder): boolean {

@@ -1,7 +1,7 @@
 // The printer panel and the printer bar: search, connect with a tap, test page, disconnect, paper
 // width. The panel reaches the printer only through ZVPrinter and the bridge's `ble`.
 import { signal } from '@preact/signals';
-import { ZVEscpos } from '../escpos/index.ts';
+import { PRINTER_KEYWORDS, PRIORITY_SERVICES, escposDoor, isPrinterLike } from '../escpos/door.ts';
 import { showToast, store } from '../shell/index.ts';
 import { ZVNative } from './native.ts';
 import {
@@ -248,7 +248,7 @@ function startSearch(hint: string[]): number {
 }
 
 function addAllowed(devices: Array<{ deviceId: string; name?: string }>, form: DeviceItem['form']): DeviceItem[] {
-  const looksLikePrinter = ZVEscpos?.isPrinterLike;
+  const looksLikePrinter = isPrinterLike;
   const added: DeviceItem[] = [];
   for (const device of devices) {
     if (!device?.deviceId || panel._shown.has(device.deviceId)) continue;
@@ -426,11 +426,6 @@ export async function testPrint(): Promise<void> {
       showToast('打印机模块未加载');
       return;
     }
-    if (typeof ZVEscpos?.buildReceiptData !== 'function') {
-      plog('小票数据模块未加载', true);
-      showToast('小票数据模块未加载');
-      return;
-    }
     const status = ZVPrinter.status();
     plog('② 记忆设备：' + (status.saved?.name || '无') + '，当前' + (status.connected ? '已连接' : '未连接'));
     timeText = new Date().toLocaleString('zh-CN');
@@ -439,6 +434,13 @@ export async function testPrint(): Promise<void> {
     const message = ZVNative.errMsg(err);
     showToast('打印异常：' + message);
     plog('❌ 异常：' + message, true);
+    return;
+  }
+  // The encoders load on first print; a build or network that cannot bring them stops here.
+  const encoder = await escposDoor.load().then((escpos) => escpos.ZVEscpos, () => undefined);
+  if (typeof encoder?.buildReceiptData !== 'function') {
+    plog('小票数据模块未加载', true);
+    showToast('小票数据模块未加载');
     return;
   }
   try {
@@ -534,7 +536,7 @@ export function answerPortCheck(tag: number | null): void {
 
 /** Start hook: the browser's Bluetooth where the app has none, the bar's state, the width highlight and the page-wide tap handler. */
 export function startPrinterPanel(): void {
-  ZVNative.installBrowserBle({ keywords: ZVEscpos.PRINTER_KEYWORDS, services: ZVEscpos.PRIORITY_SERVICES });
+  ZVNative.installBrowserBle({ keywords: PRINTER_KEYWORDS, services: PRIORITY_SERVICES });
   refreshPrinterState();
   highlightPaper();
   globalThis.document?.addEventListener('click', onPageTap);

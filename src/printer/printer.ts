@@ -1,7 +1,8 @@
 // The one printer object: the link to one Bluetooth LE thermal printer, kept open between jobs,
 // and the sending of receipts and waybill labels over it.
 import type { RasterBitmap, ReceiptItem, ReceiptOptions, ReceiptOrder, LabelCommandOptions } from '../escpos/index.ts';
-import { ZVEscpos, unfinishedCommandLack } from '../escpos/index.ts';
+import type { ZVEscpos } from '../escpos/index.ts';
+import { PRIORITY_SERVICES, escposDoor, isPrinterLike, unfinishedCommandLack } from '../escpos/door.ts';
 import { store } from '../shell/index.ts';
 import type { BleBridge } from './ble.ts';
 import { WRITE_LIMIT_MS } from './ble.ts';
@@ -171,6 +172,12 @@ export interface PrinterEncoder {
 
 const NEVER_GIVEN_UP = new AbortController().signal;
 
+// Searching needs only the printer names; the encoders are there once their room has loaded.
+const PRINTER_NAMES: PrinterEncoder = { isPrinterLike, PRIORITY_SERVICES };
+const loadedEncoder = (): PrinterEncoder => escposDoor.room.peek()?.ZVEscpos ?? PRINTER_NAMES;
+/** A job loads the encoders first; one that cannot load them fails on their absence. */
+const loadEncoders = (): Promise<unknown> => escposDoor.load().catch(() => undefined);
+
 /** Paper width in mm: 58 when so set, 80 for anything else. */
 export function readPaperWidth(): 58 | 80 {
   return parseInt(store.get(WIDTH_KEY) ?? '80', 10) === 58 ? 58 : 80;
@@ -203,7 +210,7 @@ export class Printer {
 
   constructor(
     private readonly native: PrinterNative = ZVNative,
-    private readonly encoder: () => PrinterEncoder | undefined = () => ZVEscpos,
+    private readonly encoder: () => PrinterEncoder | undefined = loadedEncoder,
   ) {}
 
   // ---- session ----
@@ -630,6 +637,7 @@ export class Printer {
   async print(
     order: ReceiptOrder, courierName: string, timeText: string, options?: ReceiptPrintOptions,
   ): Promise<void> {
+    await loadEncoders();
     const encoder = this.encoder();
     if (typeof encoder?.buildReceiptData !== 'function') throw new Error('小票数据模块未加载');
     if (this._busy) throw new Error(BUSY_MESSAGE);
@@ -711,6 +719,7 @@ export class Printer {
   }
 
   async printLabelRaster(raster: RasterBitmap | null | undefined, options: LabelOptions = {}): Promise<void> {
+    await loadEncoders();
     const build = this.encoder()?.buildLabelCommand;
     if (typeof build !== 'function') throw new Error('面单数据模块未加载');
     if (!raster || !raster.data || !raster.height) throw new Error('面单位图为空');

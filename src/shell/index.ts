@@ -22,3 +22,5 @@ export { closeTopLayer, onBackPress, layerClosers } from './back-button.ts';
 export { init, isPreview } from './init.ts';
 export type { InitSteps } from './init.ts';
 export { FILING_LINES } from './config.ts';
+export { roomDoor, prefetchWhenIdle, ROOM_FAILED_TEXT } from './door.ts';
+export type { RoomDoor } from './door.ts';

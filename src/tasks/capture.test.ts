@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAuthToken, state, toastText } from '../shell/index.ts';
-import { openPendingReceipt } from '../receipt/index.ts';
+import { openPendingReceipt } from '../receipt/door.ts';
 import {
   acceptOrder, bindPhotoInputs, completeOrder, confirmPickup, finishPhotoConfirm, handlePhoto, openCamera,
   photoDialog, quickAction, resumeCapture,
 } from './capture.ts';
 
-vi.mock('../receipt/index.ts', () => ({ openPendingReceipt: vi.fn() }));
+vi.mock('../receipt/door.ts', () => ({ openPendingReceipt: vi.fn() }));
 // The send room's weighing handler, as it will publish it.
 const { openWeigh } = vi.hoisted(() => ({ openWeigh: vi.fn() }));
-vi.mock('../send/index.ts', () => ({ openWeigh }));
+vi.mock('../send/door.ts', () => ({ openWeigh }));
 
 const camera = { click: vi.fn() };
 const album = { click: vi.fn() };

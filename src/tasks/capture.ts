@@ -2,10 +2,10 @@
 // hand-over to the receipt flow, which completes the action on the service only after printing.
 import { signal } from '@preact/signals';
 import { API_BASE, requestJson, showToast, state, type Envelope } from '../shell/index.ts';
-import { openPendingReceipt } from '../receipt/index.ts';
+import { openPendingReceipt } from '../receipt/door.ts';
 import type { Task } from './task-types.ts';
 import { isSendTask } from './rules.ts';
-import { openWeigh } from '../send/index.ts';
+import { openWeigh } from '../send/door.ts';
 
 export const MAX_PHOTOS = 9;
 

@@ -5,7 +5,7 @@ export {
   getDemoTasks, STATUS_LABELS,
 } from './rules.ts';
 export type { TaskKind, TaskTag } from './rules.ts';
-export { loadTasks, renderTasks, filterTasks, resetTaskList } from './list.ts';
+export { loadTasks, renderTasks, filterTasks, resetTaskList, tasksModel } from './list.ts';
 export {
   MAX_PHOTOS, quickAction, confirmPickup, confirmDelivery, openCamera, handlePhoto, fileToBase64,
   showPhotoDialog, closePhotoDialog, resumeCapture, finishPhotoConfirm, finishPhoto,

@@ -15,8 +15,8 @@ import {
   previewDetailPhoto, saveAddrNote,
 } from './detail.ts';
 import { doneListModel } from './done.ts';
-import { reprintReceipt } from '../receipt/index.ts';
-import { confirmSendOut, openWeigh, printWaybill } from '../send/index.ts';
+import { reprintReceipt } from '../receipt/door.ts';
+import { confirmSendOut, openWeigh, printWaybill } from '../send/door.ts';
 import { openScanner } from './scan.ts';
 import { ScannerDialog } from './scan-view.tsx';
 import type { DetailButton, StatusStrip } from './detail-rules.ts';

@@ -2,7 +2,6 @@
 import { signal } from '@preact/signals';
 import { API_BASE, showToast, store } from '../shell/index.ts';
 import { ZVNative } from '../printer/index.ts';
-import { refreshInfo } from '../profile/index.ts';
 import { ZVVoice } from './voice.ts';
 
 export const VOICE_HINTS = {
@@ -19,6 +18,9 @@ export interface VoiceCardModel {
 }
 
 export const voiceCard = signal<VoiceCardModel | null>(null);
+
+/** Set at start-up: the profile shows the setting too, and the voice room does not import it. */
+export const voiceCardHooks: { settingChanged?: () => void } = {};
 
 export function voiceCardModel(): VoiceCardModel {
   const hint = !ZVVoice.isApp() ? VOICE_HINTS.browser : ZVVoice.isSupported() ? VOICE_HINTS.ready : VOICE_HINTS.oldApp;
@@ -40,7 +42,7 @@ async function toggle(on: boolean): Promise<void> {
   if (on && outcome.error) showToast('开启失败：' + outcome.error);
   else showToast(on ? '语音播报已开启' : '语音播报已关闭');
   renderVoiceCard();
-  refreshInfo();
+  voiceCardHooks.settingChanged?.();
 }
 
 async function test(): Promise<void> {

@@ -1,0 +1,63 @@
+// A room that loads on first need: the rest of the client holds its door, which imports the room
+// once, keeps it, and runs what was asked for when it is there.
+import { h, type ComponentType } from 'preact';
+import { signal, type ReadonlySignal } from '@preact/signals';
+import { showToast } from './toast.ts';
+
+export const ROOM_FAILED_TEXT = '功能加载失败，请检查网络后重试';
+
+export interface RoomDoor<M> {
+  /** The room, importing it on the first call; a failed import is tried again on the next. */
+  load(): Promise<M>;
+  /** The room once it has loaded, else null. */
+  readonly room: ReadonlySignal<M | null>;
+  /** Runs `use` with the room; when it cannot load, the courier is told so and the answer is undefined. */
+  enter<T>(use: (room: M) => T | Promise<T>): Promise<T | undefined>;
+  /** A view that draws the room's own view once the room is there, and nothing before. */
+  view(pick: (room: M) => ComponentType): ComponentType;
+}
+
+export function roomDoor<M>(name: string, importRoom: () => Promise<M>): RoomDoor<M> {
+  const room = signal<M | null>(null);
+  let loading: Promise<M> | null = null;
+  const load = (): Promise<M> =>
+    (loading ??= importRoom().then(
+      (loaded) => {
+        room.value = loaded;
+        return loaded;
+      },
+      (err: unknown) => {
+        loading = null;
+        throw err;
+      },
+    ));
+  return {
+    load,
+    room,
+    async enter(use) {
+      let loaded: M;
+      try {
+        loaded = await load();
+      } catch (err) {
+        console.error(`[${name}] load failed`, err);
+        showToast(ROOM_FAILED_TEXT);
+        return undefined;
+      }
+      return use(loaded);
+    },
+    view(pick) {
+      return function RoomView() {
+        const loaded = room.value;
+        return loaded ? h(pick(loaded), null) : null;
+      };
+    },
+  };
+}
+
+/** Loads the rooms when the browser is idle, so the first use finds them there. */
+export function prefetchWhenIdle(doors: readonly RoomDoor<unknown>[]): void {
+  const run = () => doors.forEach((door) => void door.load().catch(() => {}));
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(run, { timeout: 3000 });
+  else setTimeout(run, 200);
+}
