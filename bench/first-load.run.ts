@@ -1,0 +1,108 @@
+// What a signed-in courier's phone loads before the first task card, as Chromium's network log
+// shows it: each document, script and style sheet with its gzip size (the goal is under 60 KB in
+// all) and the bytes that crossed the wire; then what the idle time after the first list brings
+// (the printing rooms, prefetched), which must not be in the first load.
+import { build } from 'vite';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../scripts/chromium.mjs';
+import { buildService } from '../server/app.ts';
+import { DEMO } from '../server/demo.ts';
+
+const GOAL_BYTES = 60 * 1024;
+const FIRST_LOAD_TYPES = new Set(['Document', 'Script', 'Stylesheet']);
+
+const clientDir = mkdtempSync(join(tmpdir(), 'zv-bench-client-'));
+const dataDir = mkdtempSync(join(tmpdir(), 'zv-bench-data-'));
+await build({
+  configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+  logLevel: 'warn',
+  build: { outDir: clientDir, emptyOutDir: true },
+});
+const app = await buildService({ dataDir, clientDir, adminToken: 'bench-admin-token', devSms: false });
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+if (!address || typeof address === 'string') throw new Error('no TCP address');
+const origin = `http://127.0.0.1:${address.port}`;
+const login = (await app.inject({ method: 'POST', url: '/api/courier-login', payload: { phone: DEMO.courier.phone, password: DEMO.courier.password } })).json();
+const session = { id: String(login.data.id), name: login.data.name as string, token: login.data.token as string };
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
+const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+
+interface Loaded {
+  path: string;
+  type: string;
+  wire: number;
+  gzip: number;
+  beforeCard: boolean;
+}
+
+/** The gzip size of the file as built (level 9, as a compressing server would send it). */
+function gzipOf(path: string): number {
+  const file = path === '/courier/' ? 'index.html' : path.replace(/^\/courier\//, '');
+  return gzipSync(readFileSync(join(clientDir, file)), { level: 9 }).length;
+}
+
+try {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'zh-CN' });
+  await context.addInitScript((s) => {
+    localStorage.setItem('courier_id', s.id);
+    localStorage.setItem('courier_name', s.name);
+    localStorage.setItem('courier_token', s.token);
+    new MutationObserver((_records, observer) => {
+      if (!document.querySelector('#page-tasks .task-card')) return;
+      (window as unknown as { __firstCard: number }).__firstCard = Date.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  }, session);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  // Requests by the wall time Chromium sent them, against the page's own moment of the first card.
+  const requests = new Map<string, { path: string; type: string; sentAt: number }>();
+  const finished: { id: string; wire: number }[] = [];
+  cdp.on('Network.requestWillBeSent', (e) => {
+    const url = new URL(e.request.url);
+    if (url.origin === origin) requests.set(e.requestId, { path: url.pathname, type: e.type ?? 'Other', sentAt: e.wallTime * 1000 });
+  });
+  cdp.on('Network.loadingFinished', (e) => finished.push({ id: e.requestId, wire: e.encodedDataLength }));
+  await page.goto(origin + '/courier/');
+  await page.locator('#page-tasks .task-card').first().waitFor();
+  const cardAt = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+  // The prefetch waits for the browser's idle time after the first list.
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1500);
+  await page.waitForLoadState('networkidle');
+
+  const loaded: Loaded[] = finished.flatMap(({ id, wire }) => {
+    const r = requests.get(id);
+    if (!r || !FIRST_LOAD_TYPES.has(r.type)) return [];
+    return [{ path: r.path, type: r.type, wire, gzip: gzipOf(r.path), beforeCard: r.sentAt <= cardAt }];
+  });
+  const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+  const first = loaded.filter((r) => r.beforeCard);
+  const later = loaded.filter((r) => !r.beforeCard);
+  const total = (rows: Loaded[], key: 'wire' | 'gzip') => rows.reduce((sum, r) => sum + r[key], 0);
+  console.log('First load of a signed-in courier (up to the first task card):');
+  for (const r of first) console.log(`  ${r.type.padEnd(10)} ${r.path.padEnd(40)} gzip ${kb(r.gzip).padStart(8)}   wire ${kb(r.wire).padStart(8)}`);
+  const firstGzip = total(first, 'gzip');
+  console.log(
+    `  total gzip ${kb(firstGzip)} (goal < ${kb(GOAL_BYTES)}: ${firstGzip < GOAL_BYTES ? 'met' : 'MISSED'}), ` +
+      `on the wire ${kb(total(first, 'wire'))} (what the service sent, headers included)`,
+  );
+  console.log('Prefetched in the idle time after the first list:');
+  for (const r of later) console.log(`  ${r.type.padEnd(10)} ${r.path.padEnd(40)} gzip ${kb(r.gzip).padStart(8)}   wire ${kb(r.wire).padStart(8)}`);
+  if (later.length === 0) console.log('  nothing: the printing rooms were not prefetched');
+  if (firstGzip >= GOAL_BYTES || later.length === 0) process.exitCode = 1;
+} finally {
+  await browser.close();
+  await app.close();
+  rmSync(clientDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+}
