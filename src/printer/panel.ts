@@ -248,11 +248,10 @@ function startSearch(hint: string[]): number {
 }
 
 function addAllowed(devices: Array<{ deviceId: string; name?: string }>, form: DeviceItem['form']): DeviceItem[] {
-  const looksLikePrinter = isPrinterLike;
   const added: DeviceItem[] = [];
   for (const device of devices) {
     if (!device?.deviceId || panel._shown.has(device.deviceId)) continue;
-    const printer = typeof looksLikePrinter === 'function' && looksLikePrinter(device.name ?? '');
+    const printer = isPrinterLike(device.name ?? '');
     const item = newItem(device.deviceId, form, printer, allowedItemLines(device, printer));
     panel._shown.set(device.deviceId, item);
     added.push(item);
