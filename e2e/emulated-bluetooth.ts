@@ -33,8 +33,11 @@ export interface EmulatedPrinter {
 
 export interface EmulatedBluetooth {
   printer(spec: EmulatedPrinterSpec): Promise<EmulatedPrinter>;
-  /** Makes this page's device choosers pick `address`, once per chooser. */
-  choose(page: Page, context: BrowserContext, address: string): Promise<void>;
+  /**
+   * Makes this page's device choosers pick `address`, once per chooser; with `closeFirst` the
+   * page's first chooser is closed without a choice, as by a courier who does not see the printer.
+   */
+  choose(page: Page, context: BrowserContext, address: string, options?: { closeFirst?: boolean }): Promise<void>;
   /** How many choosers the pages opened. */
   readonly prompts: number;
 }
@@ -129,13 +132,19 @@ export async function emulateBluetooth(browser: Browser): Promise<EmulatedBlueto
       return printer;
     },
 
-    async choose(page, context, address) {
+    async choose(page, context, address, options = {}) {
       const pageSession: CDPSession = await context.newCDPSession(page);
       await pageSession.send('DeviceAccess.enable');
       // The same prompt is announced again as its list fills; a second selection would crash the browser.
       const answered = new Set<string>();
       pageSession.on('DeviceAccess.deviceRequestPrompted', (event: { id: string; devices: Array<{ id: string; name: string }> }) => {
         if (answered.has(event.id)) return;
+        if (options.closeFirst && answered.size === 0) {
+          answered.add(event.id);
+          prompts++;
+          void pageSession.send('DeviceAccess.cancelPrompt', { id: event.id }).catch(() => {});
+          return;
+        }
         // The list may name the device with an empty text: it is picked by its address.
         if (!event.devices.some((d) => d.id === address)) return;
         answered.add(event.id);

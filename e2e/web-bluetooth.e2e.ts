@@ -10,6 +10,7 @@ import { PaperInterpreter } from '../simulator/paper/index.ts';
 import { ZVEscpos } from '../src/escpos/index.ts';
 import { readCode128 } from '../src/receipt/read-barcodes.testkit.ts';
 import { normalizeTasks } from '../src/tasks/rules.ts';
+import { CHOOSER_CLOSED } from '../src/printer/web-bluetooth.ts';
 import { emulateBluetooth, WEB_BLUETOOTH_ARGS, type EmulatedBluetooth, type EmulatedPrinter } from './emulated-bluetooth.ts';
 import {
   ARTIFACTS, newPhone, recordToasts, rememberSession, startPickupWithPhoto, toastsOf, useStack, type Session,
@@ -43,11 +44,11 @@ beforeAll(async () => {
 });
 
 /** A signed-in browser phone whose device chooser picks `address`; every toast is kept in order. */
-async function browserPhone(address: string): Promise<{ page: Page; context: BrowserContext }> {
+async function browserPhone(address: string, closeFirst = false): Promise<{ page: Page; context: BrowserContext }> {
   const { page, context } = await newPhone(browser);
   await rememberSession(page, session);
   await recordToasts(context);
-  await bluetooth.choose(page, context, address);
+  await bluetooth.choose(page, context, address, { closeFirst });
   await page.goto(stack.clientUrl);
   await page.locator('#taskList .task-card').first().waitFor();
   return { page, context };
@@ -55,7 +56,7 @@ async function browserPhone(address: string): Promise<{ page: Page; context: Bro
 
 
 async function connectInPanel(page: Page, name: string): Promise<void> {
-  await page.locator('#printerBar').click();
+  if (!(await page.locator('#printerPanel').isVisible())) await page.locator('#printerBar').click();
   await page.getByRole('button', { name: '🔍 搜索打印机' }).click();
   await page.locator('#printerList', { hasText: '已连接打印机，可直接去打单' }).waitFor();
   await page.locator('#printerBarStatus', { hasText: '已连接：' + name }).waitFor();
@@ -150,6 +151,20 @@ describe('Bluetooth printing in a plain browser', () => {
     writeFileSync(ARTIFACTS + 'web-bluetooth-waybill.png', PNG.sync.write(png));
     expect(readCode128(png)).toContain(TRACKING_NO);
   }, 120000);
+
+  it('a printer whose name starts with no keyword is found in the full list after closing the filtered one', async () => {
+    const plain = await bluetooth.printer({
+      address: '09:09:09:09:09:03', name: 'MTP-II', service: PRINT_SERVICE, characteristic: PRINT_PORT,
+      write: true, writeWithoutResponse: true,
+    });
+    const { page: other } = await browserPhone(plain.spec.address, true);
+    await other.locator('#printerBar').click();
+    await other.getByRole('button', { name: '🔍 搜索打印机' }).click();
+    await other.locator('#printerList', { hasText: CHOOSER_CLOSED }).waitFor();
+    await expect(toastsOf(other)).resolves.toEqual([]);
+
+    await connectInPanel(other, plain.spec.name);
+  });
 
   it('a printer that refuses every write leaves the pickup unreported', async () => {
     const { page: other } = await browserPhone(refusing.spec.address);
