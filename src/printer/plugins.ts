@@ -1,5 +1,6 @@
 // The native plug-in contract: what the page code calls on the platform's plug-ins, and the answer
-// shapes it accepts. The simulated phone implements these, and so does the Android shell.
+// shapes it accepts. The simulated phone implements these, and so does the Android shell; in a
+// plain browser, web-bluetooth.ts implements the Bluetooth LE one over the browser's own Bluetooth.
 
 /** A listener registration; some plug-in versions hand it back directly, others as a promise. */
 export interface PluginListenerHandle {

@@ -64,7 +64,7 @@ function shortUuid(value: number): string {
 }
 
 /** A name filter matches only from the first letter and with its case, so each keyword comes in three cases. */
-export function namePrefixes(keywords: readonly string[]): string[] {
+function namePrefixes(keywords: readonly string[]): string[] {
   const prefixes = new Set<string>();
   for (const keyword of keywords) {
     if (!keyword) continue;
@@ -90,14 +90,13 @@ export function deviceRequest(setup: ChooserSetup, all: boolean): DeviceRequest 
 }
 
 /** The payload text back to bytes: "1b 40 0a". */
-export function payloadBytes(text: string): Uint8Array {
+function payloadBytes(text: string): Uint8Array {
   if (text.trim() === '') return new Uint8Array(0);
   const parts = text.trim().split(/\s+/);
   const bytes = new Uint8Array(parts.length);
   for (let i = 0; i < parts.length; i++) {
-    const value = parseInt(parts[i], 16);
-    if (!/^[0-9a-f]{1,2}$/i.test(parts[i]) || Number.isNaN(value)) throw new Error('内部错误：写入数据格式不对');
-    bytes[i] = value;
+    if (!/^[0-9a-f]{1,2}$/i.test(parts[i])) throw new Error('内部错误：写入数据格式不对');
+    bytes[i] = parseInt(parts[i], 16);
   }
   return bytes;
 }
