@@ -110,11 +110,13 @@ console.log(`buildReceiptData, three-pair order (3 receipts): ${fmt(receiptMs)};
 // The whole raster from the text beside JsBarcode's encoder giving the same modules as a string.
 const theirModules = new CODE128B(barcodeText, {}).encode().data;
 if (code128ToModules(encodeCode128B(barcodeText)).join('') !== theirModules) throw new Error('Code 128 modules differ from JsBarcode');
+const ourModules = median(() => code128ToModules(encodeCode128B(barcodeText)));
 const ourBarcode = median(() => buildBarcodeRaster(code128ToModules(encodeCode128B(barcodeText)), 576));
 const jsBarcode = median(() => new CODE128B(barcodeText, {}).encode());
 console.log(
-  `Code 128 raster of ${barcodeText} (${theirModules.length} modules) ${fmt(ourBarcode)} vs JsBarcode's encoder ${fmt(jsBarcode)}: ` +
-    `${(jsBarcode / ourBarcode).toFixed(2)}× faster, goal ≥ 2: ${verdict(jsBarcode / ourBarcode >= 2)}`,
+  `Code 128 of ${barcodeText} (${theirModules.length} modules): JsBarcode's encoder ${fmt(jsBarcode)}; ` +
+    `our module row ${fmt(ourModules)} (${(jsBarcode / ourModules).toFixed(2)}× faster); ` +
+    `our whole raster ${fmt(ourBarcode)} (${(jsBarcode / ourBarcode).toFixed(2)}× faster, goal ≥ 2: ${verdict(jsBarcode / ourBarcode >= 2)})`,
 );
 
 const src = (p: string) => fileURLToPath(new URL(`../src/escpos/${p}`, import.meta.url));
