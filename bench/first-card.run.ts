@@ -3,38 +3,14 @@
 // 1.6 Mbit/s down (750 kbit/s up). Each cold load runs in a fresh browser context (empty cache);
 // the repeat load opens the page again in the same context, so the cached assets are reused.
 // The time is performance.now() in the page when the first card is in the DOM.
-import { build } from 'vite';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
-import { findChromium } from '../scripts/chromium.mjs';
-import { buildService } from '../server/app.ts';
-import { DEMO } from '../server/demo.ts';
+import type { BrowserContext, CDPSession } from 'playwright-core';
+import { startClientStack } from './client-stack.ts';
 
 const LOADS = 5;
 const GOAL_MS = 1000;
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
-const clientDir = mkdtempSync(join(tmpdir(), 'zv-bench-client-'));
-const dataDir = mkdtempSync(join(tmpdir(), 'zv-bench-data-'));
-await build({
-  configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-  logLevel: 'warn',
-  build: { outDir: clientDir, emptyOutDir: true },
-});
-const app = await buildService({ dataDir, clientDir, adminToken: 'bench-admin-token', devSms: false });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-if (!address || typeof address === 'string') throw new Error('no TCP address');
-const clientUrl = `http://127.0.0.1:${address.port}/courier/`;
-const login = (await app.inject({ method: 'POST', url: '/api/courier-login', payload: { phone: DEMO.courier.phone, password: DEMO.courier.password } })).json();
-const session = { id: String(login.data.id), name: login.data.name as string, token: login.data.token as string };
-
-const executablePath = findChromium();
-if (!executablePath) throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
-const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
+const { browser, clientUrl, session, close } = await startClientStack();
 
 async function slowPhone(): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
@@ -83,8 +59,5 @@ try {
   console.log(`  cold load:   ${median(cold.map((r) => r.ms)).toFixed(0)} ms  (${cold.map((r) => r.ms.toFixed(0)).join(', ')})   on the wire: ${kb(median(cold.map((r) => r.bytes)))}   goal < ${GOAL_MS} ms`);
   console.log(`  repeat load: ${median(repeat.map((r) => r.ms)).toFixed(0)} ms  (${repeat.map((r) => r.ms.toFixed(0)).join(', ')})   on the wire: ${kb(median(repeat.map((r) => r.bytes)))}`);
 } finally {
-  await browser.close();
-  await app.close();
-  rmSync(clientDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await close();
 }

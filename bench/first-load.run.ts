@@ -2,38 +2,15 @@
 // shows it: each document, script and style sheet with its gzip size (the goal is under 60 KB in
 // all) and the bytes that crossed the wire; then what the idle time after the first list brings
 // (the printing rooms, prefetched), which must not be in the first load.
-import { build } from 'vite';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../scripts/chromium.mjs';
-import { buildService } from '../server/app.ts';
-import { DEMO } from '../server/demo.ts';
+import { startClientStack } from './client-stack.ts';
 
 const GOAL_BYTES = 60 * 1024;
 const FIRST_LOAD_TYPES = new Set(['Document', 'Script', 'Stylesheet']);
 
-const clientDir = mkdtempSync(join(tmpdir(), 'zv-bench-client-'));
-const dataDir = mkdtempSync(join(tmpdir(), 'zv-bench-data-'));
-await build({
-  configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-  logLevel: 'warn',
-  build: { outDir: clientDir, emptyOutDir: true },
-});
-const app = await buildService({ dataDir, clientDir, adminToken: 'bench-admin-token', devSms: false });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-if (!address || typeof address === 'string') throw new Error('no TCP address');
-const origin = `http://127.0.0.1:${address.port}`;
-const login = (await app.inject({ method: 'POST', url: '/api/courier-login', payload: { phone: DEMO.courier.phone, password: DEMO.courier.password } })).json();
-const session = { id: String(login.data.id), name: login.data.name as string, token: login.data.token as string };
-
-const executablePath = findChromium();
-if (!executablePath) throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
-const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+const { browser, clientDir, origin, session, close } = await startClientStack();
 
 interface Loaded {
   path: string;
@@ -101,8 +78,5 @@ try {
   if (later.length === 0) console.log('  nothing: the printing rooms were not prefetched');
   if (firstGzip >= GOAL_BYTES || later.length === 0) process.exitCode = 1;
 } finally {
-  await browser.close();
-  await app.close();
-  rmSync(clientDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await close();
 }
