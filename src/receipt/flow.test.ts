@@ -272,6 +272,7 @@ describe('the completion gate in a browser', () => {
     expect(receiptDialog.value.open).toBe(false);
     expect(task.status).toBe('picked_up');
     expect(task.pickupTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(toastText.value).toBe('已完成取件');
   });
 
   it('a delivery is reported without courier id and moves the order to the front of the completed list', async () => {
@@ -285,6 +286,7 @@ describe('the completion gate in a browser', () => {
     expect(state.doneOrders[0]).toMatchObject({ id: 7, status: 'completed' });
     expect(state.doneOrders[0].completeTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(state.doneOrders[1]).toBe(older);
+    expect(toastText.value).toBe('已完成送回');
   });
 
   it('no print dialog: nothing is sent, the dialog stays pending and the help opens', async () => {

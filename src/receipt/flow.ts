@@ -256,6 +256,8 @@ async function report(pending: PendingAction): Promise<void> {
   if (reply && reply.code === 0) {
     receiptFlow._pending = null;
     afterAction(task.id, action);
+    // A Bluetooth print has said its own word; the system print dialog says nothing of the outcome.
+    if (!appPrinterReady()) showToast(action === 'picked_up' ? '已完成取件' : '已完成送回');
     return;
   }
   if (reply) {
