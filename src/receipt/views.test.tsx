@@ -7,6 +7,13 @@ import type { Task } from '../tasks/index.ts';
 import { ReceiptOverlays } from './views.tsx';
 import { openPendingReceipt, receiptFlow, showReceipt } from './flow.ts';
 
+// The system print path has its own tests; here it only has to be reached.
+const systemPrint = vi.hoisted(() => vi.fn(async () => {}));
+vi.mock('./browser-print.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./browser-print.ts')>()),
+  printReceipt: systemPrint,
+}));
+
 let root: HTMLElement;
 const dialog = () => document.getElementById('receiptDialog')!;
 const buttons = () => [...dialog().querySelectorAll('.receipt-actions button')].map((b) => b.textContent);
@@ -51,13 +58,11 @@ describe('receipt dialog', () => {
     open({ id: 1, orderNo: 'ZV1', items: [{}, {}] }, { requirePrint: true });
     const controls = dialog().querySelectorAll<HTMLButtonElement>('.receipt-pair-print');
     expect([...controls].map((c) => c.textContent)).toEqual(['🖨\uFE0F 打印本双（第 1 双）', '🖨\uFE0F 打印本双（第 2 双）']);
-    // happy-dom cannot load the print frame, so the system print path fails into the help dialog.
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     await act(async () => controls[1].click());
     expect(dialog().hidden).toBe(false);
     expect(toastText.value).toBe('未连蓝牙打印机，系统打印将一次出全部小票');
+    expect(systemPrint).toHaveBeenCalledOnce();
     expect(receiptFlow._pending).not.toBeNull();
-    expect(document.getElementById('printHelpDialog')?.textContent).toContain('当前环境没有弹出系统打印窗口');
   });
 
   it('order fields are shown as text, never as markup', () => {
