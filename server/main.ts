@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { buildService } from './app.ts';
 import { DEMO } from './demo.ts';
 import { listenWorkbench } from './routes/static.ts';
+import { RUN_DIR, noteRunning } from './running.ts';
 import { loadOrCreateSecret } from './secrets.ts';
 import { configFromEnv } from './settings.ts';
 
@@ -11,6 +12,7 @@ const config = configFromEnv();
 const admin = loadOrCreateSecret(config.dataDir, 'admin-token', config.adminToken);
 const service = await buildService({ ...config, adminToken: admin.value });
 await service.listen({ host: config.host, port: config.port });
+const removeNote = noteRunning(RUN_DIR, config.port, config.dataDir);
 // The workbench holds the admin token: it gets a port (an origin) of its own.
 const withWorkbench = Boolean(config.workbenchDir && existsSync(config.workbenchDir));
 const workbench = withWorkbench ? await listenWorkbench(service, config.host, config.workbenchPort) : undefined;
@@ -29,6 +31,7 @@ console.log(`  operator actions: npm run ops -- help   or   /api/admin/... with 
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    removeNote();
     workbench?.close();
     service.close().then(() => process.exit(0));
   });

@@ -1,10 +1,23 @@
 // `npm run ops -- <command>`: the operator actions, run in-process through the admin endpoints on
-// the same data folder as `npm start` (DATA_DIR), so the CLI and the HTTP API share every rule.
+// the data folder of the running service (or DATA_DIR), so the CLI and the HTTP API share every rule.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { buildService } from './app.ts';
+import { RUN_DIR, operatorDataDir, runningServices } from './running.ts';
 import { loadOrCreateSecret } from './secrets.ts';
 import { configFromEnv } from './settings.ts';
 
-const HELP = `Operator actions (DATA_DIR=${configFromEnv().dataDir}):
+const defaults = configFromEnv();
+let dataDir: string;
+try {
+  dataDir = operatorDataDir(process.env, runningServices(RUN_DIR), defaults.dataDir);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+
+const HELP = `Operator actions on DATA_DIR=${dataDir}
+(the data folder of the running service; with several running, PORT or DATA_DIR says which):
   couriers [pending|approved|rejected]     list couriers
   approve <courier id or phone>            pass a registration
   reject <courier id or phone> <reason>    turn a registration down
@@ -24,7 +37,12 @@ if (!command || command === 'help' || command === '--help') {
   process.exit(0);
 }
 
-const config = configFromEnv();
+// Opening a folder without a database would create an empty one and answer from it.
+if (!existsSync(join(dataDir, 'zelvo.sqlite'))) {
+  console.error(`${dataDir} 里没有数据库：请先 npm start，或用 DATA_DIR=… 指向服务的数据目录`);
+  process.exit(1);
+}
+const config = { ...defaults, dataDir };
 const adminToken = loadOrCreateSecret(config.dataDir, 'admin-token', config.adminToken).value;
 if (command === 'admin-token') {
   console.log(adminToken);
