@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 import { buildService } from '../server/app.ts';
 import { DEMO } from '../server/demo.ts';
@@ -18,8 +18,15 @@ export interface ClientStack {
   /** The demo courier's session, as the client remembers it. */
   session: { id: string; name: string; token: string };
   browser: Browser;
+  /**
+   * A browser context whose pages start with the session remembered and note the first task card
+   * in the page as `__firstCard`: performance.now() and the wall clock, to set beside the network log.
+   */
+  phone(options?: BrowserContextOptions): Promise<BrowserContext>;
   close(): Promise<void>;
 }
+
+export type FirstCard = { now: number; wall: number };
 
 export async function startClientStack(): Promise<ClientStack> {
   const clientDir = mkdtempSync(join(tmpdir(), 'zv-bench-client-'));
@@ -45,6 +52,20 @@ export async function startClientStack(): Promise<ClientStack> {
     clientUrl: origin + '/courier/',
     session,
     browser,
+    async phone(options = {}) {
+      const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'zh-CN', ...options });
+      await context.addInitScript((s) => {
+        localStorage.setItem('courier_id', s.id);
+        localStorage.setItem('courier_name', s.name);
+        localStorage.setItem('courier_token', s.token);
+        new MutationObserver((_records, observer) => {
+          if (!document.querySelector('#page-tasks .task-card')) return;
+          (window as unknown as { __firstCard: FirstCard }).__firstCard = { now: performance.now(), wall: Date.now() };
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      }, session);
+      return context;
+    },
     async close() {
       await browser.close();
       await app.close();

@@ -4,28 +4,13 @@
 // the repeat load opens the page again in the same context, so the cached assets are reused.
 // The time is performance.now() in the page when the first card is in the DOM.
 import type { BrowserContext, CDPSession } from 'playwright-core';
-import { startClientStack } from './client-stack.ts';
+import { startClientStack, type FirstCard } from './client-stack.ts';
 
 const LOADS = 5;
 const GOAL_MS = 1000;
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
-const { browser, clientUrl, session, close } = await startClientStack();
-
-async function slowPhone(): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  await context.addInitScript((s) => {
-    localStorage.setItem('courier_id', s.id);
-    localStorage.setItem('courier_name', s.name);
-    localStorage.setItem('courier_token', s.token);
-    new MutationObserver((_records, observer) => {
-      if (!document.querySelector('#page-tasks .task-card')) return;
-      (window as unknown as { __firstCard: number }).__firstCard = performance.now();
-      observer.disconnect();
-    }).observe(document, { childList: true, subtree: true });
-  }, session);
-  return context;
-}
+const { clientUrl, phone, close } = await startClientStack();
 
 /** One load of the client: ms to the first card and the bytes that crossed the wire. */
 async function load(context: BrowserContext): Promise<{ ms: number; bytes: number }> {
@@ -37,8 +22,8 @@ async function load(context: BrowserContext): Promise<{ ms: number; bytes: numbe
   let bytes = 0;
   cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
   await page.goto(clientUrl);
-  await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, null, { timeout: 30_000 });
-  const ms = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+  await page.waitForFunction(() => (window as unknown as { __firstCard?: FirstCard }).__firstCard !== undefined, null, { timeout: 30_000 });
+  const ms = await page.evaluate(() => (window as unknown as { __firstCard: FirstCard }).__firstCard.now);
   await page.close();
   return { ms, bytes };
 }
@@ -49,7 +34,7 @@ try {
   const cold: { ms: number; bytes: number }[] = [];
   const repeat: { ms: number; bytes: number }[] = [];
   for (let i = 0; i < LOADS; i++) {
-    const context = await slowPhone();
+    const context = await phone({ deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     cold.push(await load(context));
     repeat.push(await load(context));
     await context.close();

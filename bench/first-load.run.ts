@@ -5,12 +5,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { startClientStack } from './client-stack.ts';
+import { startClientStack, type FirstCard } from './client-stack.ts';
 
 const GOAL_BYTES = 60 * 1024;
 const FIRST_LOAD_TYPES = new Set(['Document', 'Script', 'Stylesheet']);
 
-const { browser, clientDir, origin, session, close } = await startClientStack();
+const { clientDir, origin, phone, close } = await startClientStack();
 
 interface Loaded {
   path: string;
@@ -27,17 +27,7 @@ function gzipOf(path: string): number {
 }
 
 try {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'zh-CN' });
-  await context.addInitScript((s) => {
-    localStorage.setItem('courier_id', s.id);
-    localStorage.setItem('courier_name', s.name);
-    localStorage.setItem('courier_token', s.token);
-    new MutationObserver((_records, observer) => {
-      if (!document.querySelector('#page-tasks .task-card')) return;
-      (window as unknown as { __firstCard: number }).__firstCard = Date.now();
-      observer.disconnect();
-    }).observe(document, { childList: true, subtree: true });
-  }, session);
+  const context = await phone();
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -51,7 +41,7 @@ try {
   cdp.on('Network.loadingFinished', (e) => finished.push({ id: e.requestId, wire: e.encodedDataLength }));
   await page.goto(origin + '/courier/');
   await page.locator('#page-tasks .task-card').first().waitFor();
-  const cardAt = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+  const cardAt = await page.evaluate(() => (window as unknown as { __firstCard: FirstCard }).__firstCard.wall);
   // The prefetch waits for the browser's idle time after the first list.
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1500);
