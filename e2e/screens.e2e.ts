@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { PNG } from 'pngjs';
 import { DEMO } from '../server/demo.ts';
 import {
-  ARTIFACTS, buildSimInstallScript, newPhone, rememberSession, startPickupWithPhoto, useStack,
+  ARTIFACTS, buildSimInstallScript, newPhone, rememberSession, startPickupWithPhoto, submitPasswordCard, useStack,
   type BuiltScript, type Session,
 } from './harness.ts';
 
@@ -136,6 +136,18 @@ describe('screens at 360 × 640', () => {
     findings.push(...(await audit(page, 'login-code', PAGE_ROOT)));
     await page.locator('.auth-tabs').getByRole('tab').nth(1).click();
     findings.push(...(await audit(page, 'login-register', PAGE_ROOT)));
+
+    // A toast is as wide as its text up to 86 % of the screen: a short one stays on one line.
+    await page.locator('.auth-tabs').getByRole('tab').nth(0).click();
+    await page.locator('.auth-modes').getByRole('tab').nth(0).click();
+    await submitPasswordCard(page, { phone: '13312345678', password: 'zelvo2026' });
+    const toast = page.locator('.toast.show');
+    await expect.poll(() => toast.textContent()).toBe('该手机号还没注册，请先注册');
+    await page.screenshot({ path: SHOTS + 'toast.png' });
+    const box = (await toast.boundingBox())!;
+    const lineHeight = await toast.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    expect(box.width).toBeLessThanOrEqual(360 * 0.86);
+    expect(box.height).toBeLessThan(1.5 * lineHeight + 20); // one line and the padding of 10 px above and below
     await page.context().close();
 
     const preview = await phone({ signedIn: false, url: '?demo=1' });
