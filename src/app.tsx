@@ -4,7 +4,7 @@ import { Tabbar, Toast } from './shell/index.ts';
 import { DeletePage, GuestPage, LoginPage } from './account/index.ts';
 import { DetailPage, OrdersPage, TasksOverlays, TasksPage } from './tasks/index.ts';
 import { ReceiptOverlays } from './receipt/door.ts';
-import { PrinterOverlays } from './printer/index.ts';
+import { PrinterOverlays } from './printer/door.tsx';
 import { SendOverlays } from './send/door.ts';
 import { IncomePage, InfoPage, ProfilePage, RankPage } from './profile/index.ts';
 import { UpdateBanner, UpdateOverlays } from './update/index.ts';

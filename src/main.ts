@@ -1,6 +1,6 @@
 // Start-up: the modules are created by importing them in their fixed order (native bridge,
-// printer, printer panel, voice, version record, shell, update); when the page content is ready
-// the three start hooks run in order. The printing rooms (encoder, receipt, waybill) load through
+// voice, version record, shell, update); when the page content is ready the three start hooks run
+// in order. The printing rooms (printer and its panel, encoder, receipt, waybill) load through
 // their doors, in the idle time after the first task list.
 import { h, render } from 'preact';
 import { effect } from '@preact/signals';
@@ -13,7 +13,7 @@ import './styles/printer.css';
 import './styles/send.css';
 import './styles/profile.css';
 import './styles/voice.css';
-import { hidePrinterPanel, startPrinterPanel, ZVNative } from './printer/index.ts';
+import { hidePrinterPanel, printerDoor, startPrinterPanel, ZVNative } from './printer/door.tsx';
 import { bindWeighFee, closeWeigh, sendDoor } from './send/door.ts';
 import { voiceCardHooks } from './voice/index.ts';
 import './update/index.ts';
@@ -58,7 +58,7 @@ function prefetchAfterFirstList(): void {
   const stop = effect(() => {
     if (done || tasksModel.value.list.state === 'loading') return;
     done = true;
-    prefetchWhenIdle([receiptDoor, sendDoor]);
+    prefetchWhenIdle([printerDoor, receiptDoor, sendDoor]);
     queueMicrotask(() => stop());
   });
 }

@@ -2,7 +2,7 @@
 // scanner dialog reading the camera picture, with typing the order number as the last resort.
 import { signal } from '@preact/signals';
 import { API_BASE, failureText, requestJson, showPage, showToast, state, type Envelope } from '../shell/index.ts';
-import { ZVNative } from '../printer/index.ts';
+import { ZVNative } from '../printer/door.tsx';
 import { confirmDelivery } from './capture.ts';
 import { renderDetail } from './detail.ts';
 import type { Task } from './task-types.ts';

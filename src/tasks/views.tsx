@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ReadonlySignal } from '@preact/signals';
 import { Page } from '../ui/index.ts';
 import { homeStyle, logoSrc, showToast, signedInCourier, type TaskFilter } from '../shell/index.ts';
-import { PrinterBar } from '../printer/index.ts';
+import { PrinterBar } from '../printer/door.tsx';
 import { greeting, type CardAction, type CardOp, type TaskCardModel, type TaskKind } from './rules.ts';
 import { filterTasks, tasksModel } from './list.ts';
 import {

@@ -2,7 +2,7 @@
 // the banner and the update dialog.
 import { signal } from '@preact/signals';
 import { API_BASE, oneAtATime, requestJson, showToast } from '../shell/index.ts';
-import { ZVNative } from '../printer/index.ts';
+import { ZVNative } from '../printer/door.tsx';
 import { isNewerThan, type Release, type VersionInfo } from './version.ts';
 
 /** The version record written by the build; the native app's information replaces the version at run time. */

@@ -1,7 +1,7 @@
 // The voice card's model and handlers: the switch, the test sentence and the two system pages.
 import { signal } from '@preact/signals';
 import { API_BASE, showToast, store } from '../shell/index.ts';
-import { ZVNative } from '../printer/index.ts';
+import { ZVNative } from '../printer/door.tsx';
 import { ZVVoice } from './voice.ts';
 
 export const VOICE_HINTS = {

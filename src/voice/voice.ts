@@ -1,7 +1,7 @@
 // Voice announcements: the settings on the device and control of the app's native speech service,
 // which polls the service and speaks on its own, also with the screen locked.
 import { API_BASE, store } from '../shell/index.ts';
-import { PLUGIN_NAMES, ZVNative, type CourierSpeechPlugin, type SpeechStartOptions } from '../printer/index.ts';
+import { PLUGIN_NAMES, ZVNative, type CourierSpeechPlugin, type SpeechStartOptions } from '../printer/door.tsx';
 
 export interface VoiceSettings {
   enabled: boolean;
