@@ -49,7 +49,7 @@ function validationMessage(err: FastifyError): string {
 function createContext(config: ServiceConfig): ServiceContext {
   const db = openDatabase(config.dataDir);
   const photos = new PhotoStore(config.dataDir);
-  photos.removeOrphans(new Set((sql(db, 'SELECT file FROM photos').all() as { file: string }[]).map((r) => r.file)));
+  photos.removeOrphans(() => new Set((sql(db, 'SELECT file FROM photos').all() as { file: string }[]).map((r) => r.file)));
   return {
     db,
     cipher: new FieldCipher(loadOrCreateSecret(config.dataDir, 'id-card.key', config.idCardKey).value),

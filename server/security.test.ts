@@ -1,4 +1,4 @@
-import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +6,7 @@ import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO } from './demo.ts';
 import { idCardCheckChar } from './models/couriers.ts';
+import { ORPHAN_AGE_MS } from './models/photos.ts';
 import { ADMIN, JPEG_DATA_URL, startService, type TestService } from './test-support.ts';
 import { buildService } from './app.ts';
 
@@ -259,13 +260,20 @@ describe('files at rest', () => {
       expect([name, mode(join(s.dataDir, name))]).toEqual([name, statSync(join(s.dataDir, name)).isDirectory() ? 0o700 : 0o600]);
     }
 
-    // A crash between writing a photo and recording it leaves a file no record names.
-    const kept = readdirSync(photos);
-    writeFileSync(join(photos, 'ab'.repeat(16) + '.jpg'), 'orphan');
+    // A crash between writing a photo and recording it leaves a file no record names. A young one
+    // may be a change another process on the folder (the operator's command line) is committing.
+    const orphan = 'ab'.repeat(16) + '.jpg';
+    const committing = 'cd'.repeat(16) + '.jpg';
+    writeFileSync(join(photos, orphan), 'orphan');
+    const old = new Date(Date.now() - ORPHAN_AGE_MS - 1000);
+    utimesSync(join(photos, orphan), old, old);
+    writeFileSync(join(photos, committing), 'being recorded');
+    const kept = readdirSync(photos).filter((f) => f !== orphan);
     await s.app.close();
     const restarted = await buildService({ dataDir: s.dataDir, devSms: true, adminToken: ADMIN });
     try {
-      expect(readdirSync(photos).sort()).toEqual([...kept].sort());
+      expect(readdirSync(photos).sort()).toEqual(kept.sort());
+      expect(kept).toContain(committing);
       const listed = await restarted.inject({ url: `/api/orders/${placed.id}/photos`, headers: { authorization: `Bearer ${li.token}` } });
       expect(listed.json().data.pickupPhotos).toHaveLength(1);
     } finally {

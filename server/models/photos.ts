@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Refusal } from '../errors.ts';
 
@@ -36,6 +36,12 @@ export function decodePhotos(photos: unknown[] | undefined): DecodedPhoto[] {
 
 export const PHOTO_FILE = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
+/**
+ * An unrecorded file younger than this may belong to a change still being committed, by this
+ * service or by another process on the same folder (the operator's command line runs beside it).
+ */
+export const ORPHAN_AGE_MS = 10 * 60 * 1000;
+
 /** Photo files under dataDir/photos, named by the service with 128 random bits. */
 export class PhotoStore {
   readonly dir: string;
@@ -53,13 +59,24 @@ export class PhotoStore {
 
   /**
    * Removes the files that no record names: a photo is written before its record commits, so a
-   * crash in between leaves the file behind. Run at start, before any request is served.
+   * crash in between leaves the file behind. Run at start; `known` is read after the folder, so a
+   * file recorded meanwhile is either named there or still young.
    */
-  removeOrphans(known: Set<string>): number {
+  removeOrphans(known: () => Set<string>): number {
+    const names = readdirSync(this.dir);
+    const recorded = known();
     let removed = 0;
-    for (const name of readdirSync(this.dir)) {
-      if (known.has(name)) continue;
-      rmSync(join(this.dir, name), { force: true, recursive: true });
+    for (const name of names) {
+      if (recorded.has(name)) continue;
+      const path = join(this.dir, name);
+      let modified: number;
+      try {
+        modified = statSync(path).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (Date.now() - modified < ORPHAN_AGE_MS) continue;
+      rmSync(path, { force: true, recursive: true });
       removed++;
     }
     return removed;
