@@ -116,6 +116,13 @@ async function phone(options: { signedIn?: boolean; app?: boolean; homeStyle?: s
   return page;
 }
 
+/** The signed-in courier's task page with its cards drawn. */
+async function onTaskList(options: { homeStyle?: string } = {}): Promise<Page> {
+  const page = await phone(options);
+  await page.locator('#taskList .task-card').first().waitFor();
+  return page;
+}
+
 const tab = (page: Page, label: RegExp) => page.locator('.tabbar').getByRole('button', { name: label }).click();
 const taskCard = (page: Page, id: number) => page.locator(`#page-tasks .task-card[data-id="${id}"]`);
 
@@ -161,8 +168,7 @@ describe('screens at 360 × 640', () => {
   it('task page in each filter and layout, the printer bar and panel on the phone', async () => {
     const findings: string[] = [];
     for (const homeStyle of ['card', 'flat', 'list']) {
-      const page = await phone({ homeStyle });
-      await page.locator('#taskList .task-card').first().waitFor();
+      const page = await onTaskList({ homeStyle });
       for (const [filter, name] of [['pickup', '待取件'], ['picked', '已取件'], ['delivery', '待送回'], ['send', '📮 寄件']]) {
         await page.locator('.filter-tabs').getByRole('tab', { name, exact: true }).click();
         findings.push(...(await audit(page, `tasks-${homeStyle}-${filter}`, PAGE_ROOT)));
@@ -186,8 +192,7 @@ describe('screens at 360 × 640', () => {
 
   it('detail pages of each kind and status, the photo viewer, the completed list and the profile pages', async () => {
     const findings: string[] = [];
-    const page = await phone();
-    await page.locator('#taskList .task-card').first().waitFor();
+    const page = await onTaskList();
     const O = DEMO.orders;
     const details: Array<[string, string, string]> = [
       ['detail-placed', O.placedShoe, '待取件'],
@@ -232,8 +237,7 @@ describe('screens at 360 × 640', () => {
 
   it('photo, receipt, print help, receipt image, weighing, scanner and update dialogs', async () => {
     const findings: string[] = [];
-    const page = await phone();
-    await page.locator('#taskList .task-card').first().waitFor();
+    const page = await onTaskList();
 
     // The photo dialog with one photo taken.
     const { id: shoeId } = await stack.taskOf(session, DEMO.orders.placedShoe);
