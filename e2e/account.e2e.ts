@@ -2,7 +2,9 @@
 // in Chromium against the reference service.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS, newPhone, rememberSession, startStack, submitPasswordCard, useStack } from './harness.ts';
+import {
+  ARTIFACTS, newPhone, rememberSession, startPickupWithPhoto, startStack, submitPasswordCard, useStack,
+} from './harness.ts';
 import { DEMO } from '../server/demo.ts';
 import { idCardCheckChar } from '../server/models/couriers.ts';
 
@@ -23,6 +25,7 @@ async function passwordSignIn(page: Page, phone: string, password: string) {
 }
 
 const toast = (page: Page) => page.locator('.toast');
+const revoke = async (id: number) => expect((await stack.admin('POST', `/couriers/${id}/revoke-sessions`)).code).toBe(0);
 
 describe('guest page and password sign-in', () => {
   it('a fresh start shows the guest page; sign-in shows the task page; a reload signs in by itself', async () => {
@@ -211,7 +214,6 @@ describe('roster', () => {
 describe('a session the service no longer accepts', () => {
   const storedKeys = (page: Page) =>
     page.evaluate(() => ['courier_id', 'courier_name', 'courier_token'].map((k) => localStorage.getItem(k)));
-  const revoke = async (id: number) => expect((await stack.admin('POST', `/couriers/${id}/revoke-sessions`)).code).toBe(0);
 
   it('a stored session whose token was revoked starts at the login page with the toast', async () => {
     const session = await stack.signIn();
@@ -242,6 +244,59 @@ describe('a session the service no longer accepts', () => {
     await expect.poll(() => toast(page).textContent()).toBe('登录已失效，请重新登录');
     expect(await storedKeys(page)).toEqual([null, null, null]);
     await page.screenshot({ path: ARTIFACTS + 'account-session-refused.png' });
+    await context.close();
+  });
+});
+
+describe('layers open when the session ends', () => {
+  const LAYERS = [
+    'receiptImageDialog', 'printHelpDialog', 'printerPanel', 'photoViewer', 'receiptDialog', 'weighDialog', 'scannerDialog', 'photoDialog',
+  ];
+  const openLayers = (page: Page) =>
+    page.evaluate((ids) => ids.filter((id) => (document.getElementById(id)?.getClientRects().length ?? 0) > 0), LAYERS);
+  type Ids = Record<'placedShoe' | 'sendUnweighed', number>;
+  const card = (page: Page, id: number) => page.locator(`.task-card[data-id="${id}"]`);
+
+  it.each([
+    ['a pending receipt with its image over it', ['receiptDialog', 'receiptImageDialog'], async (page: Page, ids: Ids) => {
+      await startPickupWithPhoto(page, ids.placedShoe);
+      await page.getByRole('button', { name: '📷 存图' }).click();
+    }],
+    ['the photo dialog with a photo taken', ['photoDialog'], async (page: Page, ids: Ids) => {
+      const pickup = card(page, ids.placedShoe).getByRole('button', { name: '确认取件' });
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), pickup.click()]);
+      await chooser.setFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') });
+    }],
+    ['the weighing', ['weighDialog'], async (page: Page, ids: Ids) => {
+      await card(page, ids.sendUnweighed).getByRole('button', { name: '⚖️ 称重取件' }).click();
+    }],
+    ['the scanner', ['scannerDialog'], async (page: Page) => {
+      await page.getByRole('button', { name: '扫码送回' }).click();
+    }],
+  ] as const)('%s: a refusal closes them all, and signing back in finds nothing pending', async (_case, expected, open) => {
+    const session = await stack.signIn();
+    const ids = {
+      placedShoe: (await stack.taskOf(session, DEMO.orders.placedShoe)).id,
+      sendUnweighed: (await stack.taskOf(session, DEMO.orders.sendUnweighed)).id,
+    };
+    const { context, page } = await newPhone(browser);
+    await page.clock.install();
+    await rememberSession(page, session);
+    await page.goto(stack.clientUrl);
+    await page.locator('#page-tasks .task-card').first().waitFor();
+    await open(page, ids);
+    await expect.poll(() => openLayers(page)).toEqual(expect.arrayContaining([...expected]));
+
+    await revoke(session.id);
+    await page.clock.fastForward(10000);
+    await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-login');
+    expect(await openLayers(page)).toEqual([]);
+
+    await submitPasswordCard(page, DEMO.courier);
+    await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-tasks');
+    await page.locator('#page-tasks .task-card').first().waitFor();
+    expect(await openLayers(page)).toEqual([]);
+    expect((await stack.admin('GET', `/orders/${ids.placedShoe}`)).data.status).toBe('placed');
     await context.close();
   });
 });

@@ -22,7 +22,7 @@ import { closeUpdateModal, startUpdateCheck } from './update/index.ts';
 import { goGuestPage, goLoginPage, renderDeletePage, restoreSession, sessionRefused } from './account/index.ts';
 import { closePhotoDialog, closePhotoViewer, closeScanner, renderDoneList, renderTasks, tasksModel } from './tasks/index.ts';
 import {
-  cancelReceipt, closePrintHelp, closeReceipt, closeReceiptImage, receiptDoor, receiptMode,
+  cancelReceipt, closePrintHelp, closeReceipt, closeReceiptImage, dropReceipt, receiptDoor, receiptMode,
 } from './receipt/door.ts';
 import { refreshInfo, refreshProfile, renderIncome, renderInfo, renderRank } from './profile/index.ts';
 import { App } from './app.tsx';
@@ -42,6 +42,7 @@ function wireShell(): void {
   layerClosers.receiptMode = receiptMode;
   layerClosers.cancelReceipt = cancelReceipt;
   layerClosers.closeReceipt = closeReceipt;
+  layerClosers.dropReceipt = dropReceipt;
   layerClosers.hidePhotoViewer = closePhotoViewer;
   layerClosers.hidePrintHelp = closePrintHelp;
   layerClosers.hidePrinterPanel = hidePrinterPanel;

@@ -16,6 +16,7 @@ vi.mock('../tasks/index.ts', () => ({
   loadTasks: vi.fn(async () => {}),
   loadDoneOrders: vi.fn(async () => {}),
   resetTaskList: vi.fn(),
+  dropCapture: vi.fn(),
   resetDoneList: vi.fn(),
 }));
 const voice = vi.hoisted(() => ({ autoStart: vi.fn(async (): Promise<{ error?: string }> => ({})), stop: vi.fn(async () => ({})) }));

@@ -9,6 +9,7 @@ vi.mock('../tasks/index.ts', () => ({
   loadTasks: vi.fn(async () => {}),
   loadDoneOrders: vi.fn(async () => {}),
   resetTaskList: vi.fn(),
+  dropCapture: vi.fn(),
   resetDoneList: vi.fn(),
 }));
 

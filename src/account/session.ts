@@ -1,10 +1,10 @@
 // The courier session: its start (`login`), its end (`switchCourier`) and the two page switches
 // into the account area.
 import {
-  API_BASE, apiFetch, hideTabbar, isPreview, requestJson, setAuthToken, showPage, showTabbar, showToast, signedInCourier,
-  startPolling, state, stopPolling, store, type CourierDetail,
+  API_BASE, apiFetch, closeSessionLayers, hideTabbar, isPreview, requestJson, setAuthToken, showPage, showTabbar, showToast,
+  signedInCourier, startPolling, state, stopPolling, store, type CourierDetail,
 } from '../shell/index.ts';
-import { loadDoneOrders, loadTasks, resetDoneList, resetTaskList } from '../tasks/index.ts';
+import { dropCapture, loadDoneOrders, loadTasks, resetDoneList, resetTaskList } from '../tasks/index.ts';
 import { ZVVoice } from '../voice/index.ts';
 import { emptyAuthCard, resetAuthCard } from './auth.ts';
 import { resetCountdowns } from './countdown.ts';
@@ -100,6 +100,8 @@ export function sessionRefused(sentToken: string | null): void {
 
 function endSession(): void {
   stopPolling();
+  closeSessionLayers();
+  dropCapture();
   void ZVVoice.stop().catch(() => {});
   state.courier = null;
   signedInCourier.value = null;

@@ -30,6 +30,10 @@ export function closeReceipt(): void {
   receiptDoor.room.peek()?.closeReceipt();
 }
 
+export function dropReceipt(): void {
+  receiptDoor.room.peek()?.dropReceipt();
+}
+
 export function closePrintHelp(): void {
   receiptDoor.room.peek()?.closePrintHelp();
 }

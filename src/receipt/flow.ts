@@ -327,6 +327,12 @@ export function cancelReceipt(): void {
   else renderTasks();
 }
 
+/** The session ended: the dialog goes and its pending action with it, unreported and without a word. */
+export function dropReceipt(): void {
+  receiptFlow._pending = null;
+  hideReceiptDialog();
+}
+
 /** Only hides the dialog: a pending action stays recorded. */
 export function closeReceipt(): void {
   hideReceiptDialog();

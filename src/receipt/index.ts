@@ -8,7 +8,7 @@ export {
 export type { ReceiptKind, ReceiptPageModel, ReceiptRow, Code128Image } from './document.ts';
 export {
   receiptFlow, showReceipt, openPendingReceipt, printReceiptAction, printAndComplete, afterAction, refreshTasksSilently,
-  cancelReceipt, closeReceipt, reprintReceipt, printOnePair, appPrinterReady, appPrintTask,
+  cancelReceipt, closeReceipt, dropReceipt, reprintReceipt, printOnePair, appPrinterReady, appPrintTask,
   receiptPrintOptions, receiptStatusOf,
 } from './flow.ts';
 export type { ReceiptMode, ReceiptPrintOptions, PendingAction, PendingStage } from './flow.ts';

@@ -18,6 +18,8 @@ export const layerClosers: {
   receiptMode?: () => string;
   cancelReceipt?: () => void;
   closeReceipt?: () => void;
+  /** A session's end: the receipt closes and a pending action is dropped without being reported. */
+  dropReceipt?: () => void;
   closeWeigh?: () => void;
   closeScanner?: () => void;
   closePhotoDialog?: () => void;
@@ -54,6 +56,20 @@ function layersTopFirst(): Array<[id: string, close: (() => void) | undefined]> 
     ['scannerDialog', c.closeScanner],
     ['photoDialog', c.closePhotoDialog],
   ];
+}
+
+/**
+ * A session's end closes every layer the courier had open, so none of it stays over the login page
+ * or reaches the next courier. The update dialog concerns the phone, not the courier: it stays.
+ * The photo dialog goes with its capture, which the tasks room drops.
+ */
+export function closeSessionLayers(): void {
+  const c = layerClosers;
+  for (const close of [
+    c.closeReceiptImage, c.hidePrintHelp, c.hidePrinterPanel, c.hidePhotoViewer, c.dropReceipt, c.closeWeigh, c.closeScanner,
+  ]) {
+    close?.();
+  }
 }
 
 /** Pages a press leaves through their "←": the detail and orders pages, and the profile's sub-pages. */

@@ -91,6 +91,13 @@ export function closePhotoDialog(): void {
   photoDialog.value = { ...photoDialog.peek(), open: false };
 }
 
+/** The session ended: its photos go with it, and a chooser still open brings nothing back. */
+export function dropCapture(): void {
+  capture.taskId = null;
+  capture.photos = [];
+  closePhotoDialog();
+}
+
 /** "继续拍照" and "从相册添加": straight from the tap to the chooser. */
 export function resumeCapture(album: boolean): void {
   closePhotoDialog();
