@@ -155,6 +155,29 @@ describe('screens at 360 × 640', () => {
     const lineHeight = await toast.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
     expect(box.width).toBeLessThanOrEqual(360 * 0.86);
     expect(box.height).toBeLessThan(1.5 * lineHeight + 20); // one line and the padding of 10 px above and below
+
+    // The cards a refused sign-in leads to: review, rejection, and the first password.
+    const card = page.locator('#page-login .auth-card');
+    const backToLogin = () => card.locator('.auth-tabs').getByRole('tab').nth(0).click();
+    await backToLogin();
+    await submitPasswordCard(page, DEMO.pending);
+    await card.locator('[data-step="pending"]').waitFor();
+    findings.push(...(await audit(page, 'login-review', PAGE_ROOT)));
+    await backToLogin();
+    await submitPasswordCard(page, DEMO.rejected);
+    await card.locator('[data-step="rejected"]').waitFor();
+    findings.push(...(await audit(page, 'login-rejected', PAGE_ROOT)));
+    await backToLogin();
+    await card.getByLabel('手机号').fill(DEMO.noPassword.phone);
+    await card.locator('.auth-modes').getByRole('tab').nth(1).click();
+    await card.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(async () => (await stack.admin('GET', '/sms-outbox?phone=' + DEMO.noPassword.phone)).data.length).toBe(1);
+    const [sms] = (await stack.admin('GET', '/sms-outbox?phone=' + DEMO.noPassword.phone)).data;
+    await card.getByLabel('短信验证码').fill(sms.code);
+    await card.getByRole('checkbox').check();
+    await card.getByRole('button', { name: '登录', exact: true }).click();
+    await card.locator('[data-step="setpassword"]').waitFor();
+    findings.push(...(await audit(page, 'login-setpassword', PAGE_ROOT)));
     await page.context().close();
 
     const preview = await phone({ signedIn: false, url: '?demo=1' });
