@@ -209,6 +209,15 @@ describe('screens at 360 × 640', () => {
     await app.locator(panel).getByRole('button', { name: '🔍 搜索打印机' }).click();
     await expect.poll(() => app.locator('#printerList').textContent(), { timeout: 15000 }).toContain('搜索完成');
     findings.push(...(await audit(app, 'printer-panel-searched', panel)));
+    // Connected, a test page printed, and the port check asking which port printed.
+    const card = app.locator(panel);
+    await card.getByRole('button', { name: /Xprinter/ }).click();
+    await expect.poll(() => app.locator('#printerList').textContent()).toBe('已连接打印机，可直接去打单');
+    await card.getByRole('button', { name: '🧾 打印测试页' }).click();
+    await expect.poll(() => app.locator('#printerLog').textContent(), { timeout: 20000 }).toContain('✅ 测试页已打印');
+    await card.getByRole('button', { name: '测试页没出来？检查打印端口' }).click();
+    await card.locator('.port-question').waitFor({ timeout: 15000 });
+    findings.push(...(await audit(app, 'printer-panel-port-check', panel)));
     await app.context().close();
     expect(findings).toEqual([]);
   });
