@@ -38,47 +38,103 @@ export const tooManyTries = (ttlMs: number) => new Refusal(`尝试次数过多�
 
 type Key = (req: FastifyRequest) => string;
 
+/** A request's hold on the slots it has taken; `done` settles when it lets them go. */
+function turn(holders: Map<string, Set<Promise<void>>>) {
+  let settle!: () => void;
+  const done = new Promise<void>((resolve) => (settle = resolve));
+  const held: string[] = [];
+  return {
+    hold(key: string) {
+      held.push(key);
+      holders.set(key, (holders.get(key) ?? new Set()).add(done));
+    },
+    leave() {
+      for (const key of held) {
+        const set = holders.get(key)!;
+        set.delete(done);
+        if (!set.size) holders.delete(key);
+      }
+      settle();
+    },
+  };
+}
+
 /**
- * Counts failures of an attempt per key. A slot is taken before the attempt, so concurrent tries
- * cannot slip past the limit, and given back when the attempt succeeds. While a key has used up
- * its slots every attempt is refused unseen, the right credential too, until the window ends.
+ * Counts failures of an attempt per key; a key function that gives no key leaves the request out of
+ * that count. A slot is taken before the attempt, so concurrent tries cannot slip past the limit, and
+ * given back when the attempt succeeds. While a key has used up its slots every attempt is refused
+ * unseen, the right credential too, until the window ends; but while some of the slots are held by
+ * attempts still under way, a new one waits for them and tries again, as a success gives its slot
+ * back (a second device or a double tap is not told to come back in 15 minutes).
  */
 export function failureLimit(
   app: FastifyInstance,
   windowMinutes: number,
-  limits: { max: number; key: Key; fromHeaders?: boolean }[],
+  limits: { max: number; key: (req: FastifyRequest) => string | undefined; fromHeaders?: boolean }[],
   counts: (err: unknown) => boolean,
 ) {
   const limiters = limits.map(({ max, key }) =>
-    app.createRateLimit({ max, timeWindow: windowMinutes * MINUTE, keyGenerator: key, cache: KEYS_KEPT } as Parameters<FastifyInstance['createRateLimit']>[0]),
+    app.createRateLimit({ max, timeWindow: windowMinutes * MINUTE, keyGenerator: (req: FastifyRequest) => key(req) ?? '', cache: KEYS_KEPT } as Parameters<
+      FastifyInstance['createRateLimit']
+    >[0]),
   );
+  // Per limit and key: the requests that hold one of its slots.
+  const holders = new Map<string, Set<Promise<void>>>();
+  const keysOf = (req: FastifyRequest, fromHeaders = false) =>
+    limits.map((l, i) => {
+      const key = !fromHeaders || l.fromHeaders ? l.key(req) : undefined;
+      return key === undefined ? undefined : `${i}:${key}`;
+    });
+  const refund = async (req: FastifyRequest, taken: typeof limiters) => {
+    for (const t of taken) await t(req, { refund: true });
+  };
+
   const guarded = async <T>(req: FastifyRequest, attempt: () => Promise<T>): Promise<T> => {
-    const taken: typeof limiters = [];
-    for (const limiter of limiters) {
-      const r = await limiter(req);
-      taken.push(limiter);
-      if (!r.isAllowed && r.isExceeded) {
-        for (const t of taken) await t(req, { refund: true });
-        throw tooManyTries(r.ttl);
+    const keys = keysOf(req);
+    for (;;) {
+      const mine = turn(holders);
+      const taken: typeof limiters = [];
+      let full: { key: string; ttl: number } | undefined;
+      for (const [i, limiter] of limiters.entries()) {
+        const key = keys[i];
+        if (key === undefined) continue;
+        const r = await limiter(req);
+        taken.push(limiter);
+        if (!r.isAllowed && r.isExceeded) {
+          full = { key, ttl: r.ttl };
+          break;
+        }
+        mine.hold(key);
       }
-    }
-    try {
-      const result = await attempt();
-      for (const t of taken) await t(req, { refund: true });
-      return result;
-    } catch (err) {
-      if (!counts(err)) for (const t of taken) await t(req, { refund: true });
-      throw err;
+      if (full) {
+        await refund(req, taken);
+        mine.leave();
+        const busy = holders.get(full.key);
+        if (!busy) throw tooManyTries(full.ttl);
+        await Promise.all(busy);
+        continue;
+      }
+      try {
+        const result = await attempt();
+        await refund(req, taken);
+        return result;
+      } catch (err) {
+        if (!counts(err)) await refund(req, taken);
+        throw err;
+      } finally {
+        mine.leave();
+      }
     }
   };
   /**
    * onRequest: refuses a request whose headers already name a used-up key (the address), before
-   * its body is read, so a flood costs as little as possible.
+   * its body is read, so a flood costs as little as possible. Slots held by attempts under way may
+   * come back: such a request goes on to wait for them.
    */
   const early = async (req: FastifyRequest) => {
-    for (const [i, limiter] of limiters.entries()) {
-      if (!limits[i].fromHeaders) continue;
-      const r = await limiter(req, { increment: false });
+    for (const [i, key] of keysOf(req, true).entries()) {
+      if (key === undefined || holders.has(key)) continue;
+      const r = await limiters[i](req, { increment: false });
       if (!r.isAllowed && r.isExceeded) throw tooManyTries(r.ttl);
     }
   };

@@ -90,6 +90,24 @@ describe('sign-in limits', () => {
     expect(replies.filter((r) => r.body.code === 429)).toHaveLength(25);
   });
 
+  it('lets right passwords tried at once all in, however near the limit, instead of refusing those that wait', async () => {
+    s = await startService();
+    const ok = async (n: number) => (await Promise.all(Array.from({ length: n }, () => login(DEMO.courier)))).map((r) => r.body.message);
+    expect(await ok(8)).toEqual(Array(8).fill('登录成功'));
+    for (let i = 0; i < 4; i++) await login({ phone: DEMO.courier.phone, password: 'wrong-' + i });
+    expect(await ok(3)).toEqual(Array(3).fill('登录成功'));
+    // The waits gave every slot back: the fifth failure still locks.
+    await login({ phone: DEMO.courier.phone, password: 'wrong' });
+    expect((await login(DEMO.courier)).body.code).toBe(429);
+  });
+
+  it('counts made-up phone numbers by address only, so they take no room among the accounts’ counts', async () => {
+    s = await startService();
+    for (let i = 0; i < 8; i++) {
+      expect((await login({ phone: '13800000009', password: 'x' + i })).body.message).toBe('该手机号对应的账号不存在，请先注册');
+    }
+  });
+
   it('limits failures per address across phones, and SMS codes per phone per day', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     s = await startService({ limits: { signInFailuresPerAddress: 3, smsPerPhonePerDay: 2 } });

@@ -18,7 +18,9 @@ export function accountRoutes(ctx: ServiceContext) {
       app,
       limits.signInWindowMinutes,
       [
-        { max: limits.signInFailuresPerPhone, key: (req) => 'phone:' + phoneOf(req) },
+        // Only phones of accounts are counted one by one: a flood of made-up numbers, limited by
+        // its addresses alone, must not push a locked account's count out of the limiter's memory.
+        { max: limits.signInFailuresPerPhone, key: (req) => (courierByPhone(ctx.db, phoneOf(req)) ? 'phone:' + phoneOf(req) : undefined) },
         { max: limits.signInFailuresPerAddress, key: (req) => 'address:' + req.ip, fromHeaders: true },
       ],
       (err) => err instanceof WrongCredential,
