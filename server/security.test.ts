@@ -220,6 +220,25 @@ describe('bodies and connections', () => {
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 408, message: '请求超时，请检查网络后重试' });
   });
 
+  it.each([
+    ['a broken request line', 'GARBAGE\r\n\r\n', 400],
+    ['headers past the size limit', `GET /api/settings HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a length that is no number', 'POST /api/courier-login HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n{}', 400],
+  ])('answers %s, which no route sees, with the envelope', async (_name, request, status) => {
+    s = await startService();
+    const url = new URL(await listen());
+    const reply = await new Promise<string>((resolve) => {
+      const socket = connect(Number(url.port), url.hostname, () => socket.write(request));
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (d) => (text += d));
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => undefined);
+    });
+    expect(reply.slice(0, 12)).toBe(`HTTP/1.1 ${status}`);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ code: status, message: expect.stringMatching(/^请求/), data: null });
+  });
+
   it('parses a bounded number of photo uploads at once and tells the rest to come back', async () => {
     s = await startService({ limits: { photoUploads: 1, photoQueue: 1 } });
     const url = new URL(await listen());

@@ -1,4 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -38,6 +40,25 @@ export function bodyDeadline(limits: TimeLimits) {
     req.raw.once('end', stop);
     reply.raw.once('close', stop);
   };
+}
+
+const SOCKET_ERRORS: Record<number, string> = { 400: '请求格式不正确', 408: '请求超时，请检查网络后重试', 431: '请求头过大' };
+
+/**
+ * A request the HTTP parser cannot take (a broken request line, headers too large or too slow)
+ * never reaches a route; it gets the envelope too, and the connection ends.
+ */
+export function clientErrorReply(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify(envelope(status, SOCKET_ERRORS[status]));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
 }
 
 /**

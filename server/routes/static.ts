@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { SetHeadersResponse } from '@fastify/static';
 import { framedBySameOrigin, type HeaderPolicy } from '../security.ts';
+import { clientErrorReply } from '../traffic.ts';
 
 /** The client under /courier/ and the workbench under /workbench/, each only when its folder is given. */
 export async function staticRoutes(app: FastifyInstance, dirs: { clientDir?: string; workbenchDir?: string }, policy: HeaderPolicy): Promise<void> {
@@ -64,6 +65,7 @@ export async function listenWorkbench(app: FastifyInstance, host: string, port: 
     viaWorkbench.add(req);
     app.routing(req, res);
   });
+  server.on('clientError', clientErrorReply);
   server.headersTimeout = app.server.headersTimeout;
   server.requestTimeout = app.server.requestTimeout;
   await new Promise<void>((resolve, reject) => {
