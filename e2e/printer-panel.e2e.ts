@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PRINTER_PROFILES } from '../simulator/printer/profiles.ts';
 import {
-  ARTIFACTS, buildSimInstallScript, newPhone, rememberSession, useStack, type BuiltScript, type Session,
+  ARTIFACTS, buildSimInstallScript, newPhone, recordToasts, rememberSession, toastsOf, useStack, type BuiltScript,
+  type Session,
 } from './harness.ts';
 
 const XPRINTER = PRINTER_PROFILES.find((p) => p.name.startsWith('Xprinter'))!;
@@ -16,10 +17,11 @@ let installScript: BuiltScript;
 let session: Session;
 
 /** The signed-in courier's task page, on the simulated phone or in a plain browser. */
-async function taskPage(onPhone: boolean): Promise<Page> {
+async function taskPage(onPhone: boolean, before?: (page: Page) => Promise<void>): Promise<Page> {
   const { page } = await newPhone(browser);
   await rememberSession(page, session);
   if (onPhone) await page.addInitScript({ path: installScript.path });
+  await before?.(page);
   await page.goto(stack.clientUrl);
   await page.locator('#page-tasks').waitFor({ state: 'visible' });
   return page;
@@ -157,6 +159,23 @@ describe('printer panel', () => {
     await expect.poll(async () => (await paperOf(page, DEAD_PORT_PRINTER.deviceId)).lines.join('\n'), { timeout: 20000 })
       .toContain('TEST00000001');
     await expect.poll(() => panel.locator('#printerLog').textContent(), { timeout: 20000 }).toContain('✅ 测试页已打印');
+    await page.context().close();
+  });
+
+  it('a printer room the network lost while idle loads at a tap on the bar, and a tap that cannot load it says so', async () => {
+    let offline = true;
+    const page = await taskPage(true, async (p) => {
+      await recordToasts(p);
+      await p.route(/\/assets\/printer-[^/]*\.js$/, (route) => (offline ? route.abort() : route.continue()));
+    });
+    const bar = page.getByRole('button', { name: /蓝牙打印机/ });
+    await bar.click();
+    await expect.poll(() => toastsOf(page)).toEqual(['功能加载失败，请检查网络后重试']);
+    expect(await page.locator('#printerPanel').count()).toBe(0);
+
+    offline = false;
+    await bar.click();
+    await page.locator('#printerPanel').waitFor({ state: 'visible' });
     await page.context().close();
   });
 

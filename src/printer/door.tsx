@@ -20,16 +20,24 @@ export const printerDoor = roomDoor('Printer', async () => {
 
 export const PrinterOverlays = printerDoor.view((room) => room.PrinterOverlays);
 
-/** The bar of the task page; until the room is there it holds its place, so the list does not move. */
+/**
+ * The bar of the task page; until the room is there it holds its place, so the list does not move.
+ * A tap on it then loads the room and opens the panel, so an idle-time load the network lost is
+ * tried again, or the courier is told it failed.
+ */
 export function PrinterBar() {
   const room = printerDoor.room.value;
   if (room) return <room.PrinterBar />;
   if (!(ZVNative.hasBle() && (ZVNative.isApp() || ZVNative.bleInBrowser()))) return null;
   return (
-    <div class="printer-bar" aria-hidden="true">
-      <span class="printer-bar-icon">🖨️</span>
-    </div>
+    <button type="button" class="printer-bar" aria-label="蓝牙打印机" onClick={openPrinterPanel}>
+      <span class="printer-bar-icon" aria-hidden="true">🖨️</span>
+    </button>
   );
+}
+
+function openPrinterPanel(): void {
+  void printerDoor.enter((room) => room.openPrinterPanel());
 }
 
 /** Start hook: the browser's Bluetooth at once (a device it still allows reconnects), the panel with its room. */
