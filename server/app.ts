@@ -76,6 +76,8 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
   const app = Fastify({
     logger: config.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // Behind a proxy every request comes from its address: the per-address limits need the client's.
+    trustProxy: config.trustProxy?.length ? config.trustProxy : false,
     // The socket's own ceiling; each route's limit is kept by bodyDeadline with an envelope.
     requestTimeout: timeLimits.photoRequestMs + 5000,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },

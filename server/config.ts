@@ -21,6 +21,11 @@ export interface ServiceConfig {
   timeLimits?: Partial<TimeLimits>;
   /** Origins of the service that the served client calls and shows photos from, when not this one. */
   apiOrigins?: string[];
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front whose X-Forwarded-For names the client; none
+   * by default, so a client cannot pick the address its limits count by.
+   */
+  trustProxy?: string[];
   /** Origins allowed by CORS (none by default). */
   corsOrigins?: string[];
   /** Seed the demo data into a fresh database (default true). */

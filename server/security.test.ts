@@ -126,6 +126,19 @@ describe('sign-in limits', () => {
     expect((await send()).body.code).toBe(0);
   });
 
+  it('counts clients behind a trusted proxy by the address it forwards, and nobody else can choose theirs', async () => {
+    const cases: [string[] | undefined, boolean][] = [[['127.0.0.1'], false], [undefined, true]];
+    for (const [trustProxy, sharedCount] of cases) {
+      await s?.close();
+      s = await startService({ trustProxy, limits: { signInFailuresPerAddress: 3 } });
+      const from = async (client: string) =>
+        (await s.app.inject({ method: 'POST', url: '/api/courier-login', headers: { 'x-forwarded-for': client }, payload: { phone: '13800000001', password: 'x' } })).json();
+      for (let i = 0; i < 3; i++) await from('203.0.113.7');
+      expect((await from('203.0.113.7')).code).toBe(429);
+      expect((await from('198.51.100.9')).code === 429).toBe(sharedCount);
+    }
+  });
+
   it('limits wrong admin tokens per address', async () => {
     s = await startService({ limits: { adminFailuresPerAddress: 3 } });
     const wrong = () => s.call('GET', '/admin/couriers', undefined, 'guess');

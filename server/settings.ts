@@ -61,6 +61,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     adminToken: env.ADMIN_TOKEN || undefined,
     idCardKey: env.ID_CARD_KEY || undefined,
     corsOrigins: list(env.CORS_ORIGINS),
+    trustProxy: list(env.TRUST_PROXY),
     seedDemo: flag(env.SEED_DEMO, true),
     clientDir: env.CLIENT_DIR || PROJECT_DIR + 'dist/courier',
     workbenchDir: env.WORKBENCH_DIR || PROJECT_DIR + 'dist/workbench',
