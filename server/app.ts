@@ -5,7 +5,7 @@ import type { ServiceConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase, sql } from './db.ts';
 import { seedDemo } from './demo.ts';
-import { sessionHook } from './auth.ts';
+import { sessionHook, sessionStillOpen } from './auth.ts';
 import { AuthError, Refusal } from './errors.ts';
 import { replyPolicy } from './http-cache.ts';
 import { PhotoStore } from './models/photos.ts';
@@ -118,6 +118,7 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
   });
   app.addHook('onRequest', bodyDeadline(timeLimits));
   app.addHook('onRequest', sessionHook(ctx));
+  app.addHook('preHandler', sessionStillOpen(ctx));
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, message: '接口不存在', data: null }));
 
   await app.register(publicRoutes(ctx), { prefix: '/api' });

@@ -52,6 +52,20 @@ export function sessionHook(ctx: ServiceContext) {
 }
 
 /**
+ * preHandler: a body may take minutes to arrive (photos); a session ended meanwhile (sign-out,
+ * revocation, account deletion) must not act with it.
+ */
+export function sessionStillOpen(ctx: ServiceContext) {
+  return async (req: FastifyRequest) => {
+    const token = bearer(req);
+    if (!req.courier || !token || req.method === 'GET' || req.method === 'HEAD') return;
+    const courier = sessionCourier(ctx.db, token, ctx.sessionIdleMs);
+    if (!courier) throw new AuthError('登录已失效，请重新登录');
+    req.courier = courier;
+  };
+}
+
+/**
  * The courier a request acts for. With a token: its courier, and any courier id the request names
  * must be that one. Without: only when the legacy roster is on, and only for an approved account
  * that has no password (`fallbackId` gives the order's courier where the request names none; it is

@@ -1,6 +1,7 @@
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO } from './demo.ts';
-import { startService, type TestService } from './test-support.ts';
+import { JPEG_DATA_URL, startService, type TestService } from './test-support.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 let s: TestService;
@@ -33,6 +34,33 @@ describe('sessions', () => {
     expect((await s.admin('POST', `/couriers/${phone.id}/revoke-sessions`)).data).toEqual({ revoked: 2 });
     expect([await tasks(tablet.token), await tasks(again.token), await tasks(other.token)]).toEqual([401, 401, 200]);
     expect((await s.admin('POST', '/couriers/999/revoke-sessions')).code).not.toBe(0);
+  });
+
+  it('refuses an upload whose session ended while its body was on the way', async () => {
+    s = await startService();
+    const li = await s.signIn();
+    const order = (await s.call('GET', `/orders/orderNo/${DEMO.orders.placedShoe}`, undefined, li.token)).body.data;
+    const body = JSON.stringify({ photos: [JPEG_DATA_URL] });
+    let asked = false;
+    // The service asks for the body only after it has checked the token at the headers.
+    const slowBody = new Readable({
+      read() {
+        if (asked) return;
+        asked = true;
+        s.call('POST', '/courier/logout', undefined, li.token).then(() => {
+          this.push(body);
+          this.push(null);
+        });
+      },
+    });
+    const res = await s.app.inject({
+      method: 'PUT',
+      url: `/api/orders/${order.id}/accept`,
+      headers: { authorization: `Bearer ${li.token}`, 'content-type': 'application/json', 'content-length': String(body.length) },
+      payload: slowBody,
+    });
+    expect([asked, res.statusCode, res.json().code]).toEqual([true, 401, 401]);
+    expect((await s.admin('GET', `/orders/${order.id}`)).data.status).toBe('placed');
   });
 
   it('expires a token after the idle time, counted from its last use', async () => {
