@@ -200,6 +200,20 @@ describe('the completion gate under every interleaving', () => {
     });
   });
 
+  it('the first report runs under the label the courier pressed; only a failed one turns it into 重新上报', async () => {
+    const s = steps('picked_up');
+    s.open(A);
+    await s.press();
+    await s.printed();
+    expect(receiptDialog.value).toMatchObject({ printLabel: '🖨\uFE0F 打印', busy: true });
+    await s.answer('down');
+    expect(receiptDialog.value).toMatchObject({ printLabel: '重新上报', busy: false });
+    await s.press();
+    expect(receiptDialog.value).toMatchObject({ printLabel: '重新上报', busy: true });
+    await s.answer(OK);
+    expect(receiptDialog.value.open).toBe(false);
+  });
+
   it('an old action that finishes after a new capture leaves the new one’s dialog and photos alone', async () => {
     const s = steps('picked_up');
     s.open(A);

@@ -198,8 +198,11 @@ export async function printAndComplete(): Promise<void> {
     setStage(pending, 'printing');
     const printed = await printPending(pending);
     if (!isCurrent(pending)) return;
-    setStage(pending, printed ? 'printed' : 'ready');
-    if (!printed) return;
+    if (!printed) {
+      setStage(pending, 'ready');
+      return;
+    }
+    // Straight on to the report: 重新上报 belongs to a report that failed, not to the first one.
   }
   await report(pending);
 }
