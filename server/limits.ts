@@ -12,6 +12,8 @@ export interface Limits {
   signInWindowMinutes: number;
   /** SMS codes sent to one phone within 24 hours. */
   smsPerPhonePerDay: number;
+  /** Registrations from one client address within an hour: each costs a password hash and a review. */
+  registrationsPerAddressPerHour: number;
   /** Wrong admin tokens per client address within the window. */
   adminFailuresPerAddress: number;
   adminWindowMinutes: number;
@@ -25,6 +27,7 @@ export const DEFAULT_LIMITS: Limits = {
   signInFailuresPerAddress: 50,
   signInWindowMinutes: 15,
   smsPerPhonePerDay: 10,
+  registrationsPerAddressPerHour: 20,
   adminFailuresPerAddress: 20,
   adminWindowMinutes: 15,
   photoUploads: 4,

@@ -139,6 +139,23 @@ describe('sign-in limits', () => {
     }
   });
 
+  it('accepts a bounded number of registrations per address an hour; refused ones do not count', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    s = await startService({ limits: { registrationsPerAddressPerHour: 2 } });
+    const register = (n: number, change: object = {}) => {
+      const first17 = '1101051990020' + String(n).padStart(4, '0');
+      const body = { name: '新人' + n, phone: '1372000' + String(n).padStart(4, '0'), idCard: first17 + idCardCheckChar(first17), password: 'secret66', ...change };
+      return s.call('POST', '/courier-register', body).then((r) => r.body);
+    };
+    expect((await register(1)).code).toBe(0);
+    expect((await register(2, { phone: DEMO.courier.phone })).message).toBe('该手机号已注册，请直接登录');
+    expect((await register(3, { idCard: '123' })).code).toBe(1);
+    expect((await register(4)).code).toBe(0);
+    expect(await register(5)).toMatchObject({ code: 429, message: '尝试次数过多，请 60 分钟后再试' });
+    vi.setSystemTime(Date.now() + 60 * MINUTE + 1000);
+    expect((await register(5)).code).toBe(0);
+  });
+
   it('limits wrong admin tokens per address', async () => {
     s = await startService({ limits: { adminFailuresPerAddress: 3 } });
     const wrong = () => s.call('GET', '/admin/couriers', undefined, 'guess');

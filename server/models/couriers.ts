@@ -65,10 +65,17 @@ export async function register(db: Db, cipher: FieldCipher, input: Registration)
   if (!PHONE_RULE.test(phone)) throw new Refusal('手机号格式不正确');
   if (!isValidIdCard(idCard)) throw new Refusal('身份证号格式不正确，请核对后重新填写');
   checkPassword(input.password);
+  const refuseTaken = () => {
+    const existing = courierByPhone(db, phone);
+    if (existing?.status === 'pending') throw new Refusal('该手机号已提交注册，正在审核中，请耐心等待');
+    if (existing?.status === 'approved') throw new Refusal('该手机号已注册，请直接登录');
+    return existing;
+  };
+  // The hash is the costly step: a registration that cannot go on never gets to it.
+  refuseTaken();
   const hash = await hashPassword(input.password);
-  const existing = courierByPhone(db, phone);
-  if (existing?.status === 'pending') throw new Refusal('该手机号已提交注册，正在审核中，请耐心等待');
-  if (existing?.status === 'approved') throw new Refusal('该手机号已注册，请直接登录');
+  // Another registration of the phone may have come in while hashing.
+  const existing = refuseTaken();
   const sealed = cipher.encrypt(idCard);
   if (existing) {
     sql(db, 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { actor, bearer, type ClaimedId } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
 import { AuthError, ok, Refusal, WrongCredential } from '../errors.ts';
-import { failureLimit, quota } from '../limits.ts';
+import { failureLimit, quota, tooManyTries } from '../limits.ts';
 import {
   courierByPhone, courierDetail, getCourier, deleteAccount, PHONE_RULE, ranking, register, reviewStatus, roster, setPassword, signIn, SMS_SCENE,
 } from '../models/couriers.ts';
@@ -26,6 +26,7 @@ export function accountRoutes(ctx: ServiceContext) {
       (err) => err instanceof WrongCredential,
     );
     const smsQuota = quota(app, limits.smsPerPhonePerDay, 24 * 60 * 60 * 1000, phoneOf, () => new Refusal('该手机号今天获取验证码的次数已达上限，请明天再试'));
+    const registrationQuota = quota(app, limits.registrationsPerAddressPerHour, 60 * 60 * 1000, (req) => 'address:' + req.ip, tooManyTries);
     app.post<{ Body: { phone: string; password?: string; code?: string } }>(
       '/courier-login',
       { onRequest: signInLimit.early, schema: { body: bodySchema({ phone: str(20), password: str(64), code: str(10) }, ['phone']) } },
@@ -98,8 +99,15 @@ export function accountRoutes(ctx: ServiceContext) {
       '/courier-register',
       { schema: { body: bodySchema({ name: str(40), phone: str(20), idCard: str(30), password: str(64) }, ['name', 'phone', 'idCard', 'password']) } },
       async (req) => {
-        const id = await register(ctx.db, ctx.cipher, req.body);
-        return ok({ id, status: 'pending' }, '注册成功，等待管理员审核');
+        // Only registrations that go through count; a refused one costs no hash.
+        await registrationQuota.take(req);
+        try {
+          const id = await register(ctx.db, ctx.cipher, req.body);
+          return ok({ id, status: 'pending' }, '注册成功，等待管理员审核');
+        } catch (err) {
+          await registrationQuota.giveBack(req);
+          throw err;
+        }
       },
     );
 
