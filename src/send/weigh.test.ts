@@ -206,6 +206,23 @@ describe('submitting the weight', () => {
     expect(taskReloads()).toBe(1);
   });
 
+  it('an answer that comes after the courier moved on to another order leaves that order\'s dialog open', async () => {
+    state.tasks = [sendTask(), sendTask({ id: 12, orderNo: 'JJ12' })];
+    const answer = deferred();
+    replies[weighPath] = () => answer.promise;
+    openWeigh('11');
+    weighInputChanged('1.5');
+    const submitted = submitWeigh();
+    await settle();
+    closeWeigh();
+    openWeigh('12');
+    weighInputChanged('3');
+    answer.resolve({ code: 0, data: { weight: 1.5, total: 12 } });
+    await submitted;
+    expect(toastText.value).toBe('已通知客户付款：1.5kg / ¥12');
+    expect([weighOpen.value, weighText.value, weighFlow._weighTaskId]).toEqual([true, '3', '12']);
+  });
+
   it('a reply without data falls back to the entered weight and 0; no courier sends ""', async () => {
     state.courier = null;
     replies[weighPath] = { code: 0 };

@@ -119,7 +119,8 @@ export const submitWeigh = oneAtATime(async (): Promise<void> => {
     showToast(failureText(reply, '提交失败，请重试'));
     return;
   }
-  closeWeigh();
+  // The courier may have closed the dialog meanwhile and opened another order's.
+  if (weighFlow._weighTaskId === id) closeWeigh();
   showToast(`已通知客户付款：${reply.data?.weight ?? weight}kg / ¥${reply.data?.total ?? 0}`);
   void loadTasks();
 });
