@@ -26,7 +26,7 @@ import { h, render } from 'preact';
 import { showPage, state } from ${JSON.stringify(src + 'shell/index.ts')};
 import { TasksPage, renderTasks } from ${JSON.stringify(src + 'tasks/index.ts')};
 
-const KINDS = [{}, { serviceType: 'laundry' }, { serviceType: 'express', stationName: '菜鸟驿站', trackingNo: 'YT1' },
+const KINDS = [{}, { serviceType: 'laundry' }, { serviceType: 'express', stationName: '邻里驿站', trackingNo: 'YT1' },
   { expressKind: 'send', recipientRegion: '浙江省 杭州市', weighed: true }];
 function tasks(n, round) {
   return Array.from({ length: n }, (_, i) => ({

@@ -140,11 +140,11 @@ describe('detail page', () => {
 
   it('an express order at the station and a paid send order', async () => {
     const page = await signedInPhone();
-    await open(page, 'pickup', '菜鸟驿站（张杨路店）');
+    await open(page, 'pickup', '邻里驿站（张杨路店）');
     expect(await rows(page)).toEqual([
       ['订单编号', DEMO.orders.expressPlaced],
       ['服务类型', '📦 快递取送'],
-      ['驿站/单号', '菜鸟驿站（张杨路店） · YT7788990011223'],
+      ['驿站/单号', '邻里驿站（张杨路店） · YT7788990011223'],
       ['包裹数量', '1 件'],
       ['客户', '吴先生 13733334444'],
       ['驿站地址', '上海市浦东新区张杨路 1500 号底商'],

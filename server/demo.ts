@@ -99,7 +99,7 @@ export async function seedDemo(db: Db, cipher: FieldCipher, store: PhotoStore, p
     });
     add(O.placedShoe, { customerName: '黄先生', phone: '13698765432', address: '上海市徐汇区漕溪北路 88 号 2 号楼 503', shoeType: '新百伦 574', brand: '新百伦', color: '灰色', stainType: '油渍', amount: 39, timeText: '明天 09:00-11:00' });
     add(O.laundry, { customerName: '周女士', phone: '13587654321', address: '上海市浦东新区世纪大道 100 号 18 楼', serviceType: 'laundry', serviceName: '羽绒服干洗', count: 2, amount: 98 });
-    add(O.expressPlaced, { customerName: '吴先生', phone: '13733334444', address: '上海市浦东新区东方路 800 号 6 楼', serviceType: 'express', stationName: '菜鸟驿站（张杨路店）', stationAddress: '上海市浦东新区张杨路 1500 号底商', trackingNo: 'YT7788990011223', amount: 6 });
+    add(O.expressPlaced, { customerName: '吴先生', phone: '13733334444', address: '上海市浦东新区东方路 800 号 6 楼', serviceType: 'express', stationName: '邻里驿站（张杨路店）', stationAddress: '上海市浦东新区张杨路 1500 号底商', trackingNo: 'YT7788990011223', amount: 6 });
     const pickedUp = add(O.pickedUp, { ...shanghai, shoeType: '李宁 超轻 20', brand: '李宁', color: '黑红', stainType: '汗渍', amount: 39, status: 'picked_up' }, { pickupTime: ago(3) });
     const toFactory = add('SX202607300006', { customerName: '郑先生', phone: '13611112222', address: '上海市徐汇区肇嘉浜路 1065 号', shoeType: 'UGG 雪地靴', brand: 'UGG', color: '栗色', stainType: '盐渍', amount: 69, status: 'to_factory' }, { pickupTime: ago(28) });
     const cleaning = add('XY202607300007', { customerName: '孙女士', phone: '13822223333', address: '上海市浦东新区锦绣路 2000 弄 9 号', serviceType: 'laundry', serviceName: '真丝连衣裙', amount: 59, status: 'cleaning' }, { pickupTime: ago(30) });
@@ -135,7 +135,7 @@ export async function seedDemo(db: Db, cipher: FieldCipher, store: PhotoStore, p
       { createTime: ago(80), pickupTime: ago(78), completeTime: ago(1), commissionAmount: 7.35, review: { rating: 5, content: '师傅很准时，鞋洗得很干净' } });
     add('XY202607270016', { customerName: '钱女士', phone: '13566667777', address: '上海市徐汇区宜山路 700 号', serviceType: 'laundry', serviceName: '羊毛大衣', amount: 88, status: 'completed' },
       { createTime: ago(120), pickupTime: ago(118), completeTime: ago(26), commissionAmount: 13.2, review: { rating: 4, content: '挺好的' } });
-    add('KD202607260017', { customerName: '冯先生', phone: '13788889999', address: '上海市浦东新区陆家嘴环路 1000 号', serviceType: 'express', stationName: '菜鸟驿站（福山路店）', stationAddress: '上海市浦东新区福山路 380 号', trackingNo: 'ZT7300112233445', amount: 6, status: 'completed' },
+    add('KD202607260017', { customerName: '冯先生', phone: '13788889999', address: '上海市浦东新区陆家嘴环路 1000 号', serviceType: 'express', stationName: '邻里驿站（福山路店）', stationAddress: '上海市浦东新区福山路 380 号', trackingNo: 'ZT7300112233445', amount: 6, status: 'completed' },
       { createTime: ago(150), pickupTime: ago(149), completeTime: ago(148), commissionAmount: 0.9, review: { rating: 3, content: '送得有点晚' } });
 
     // The second courier has work of its own, so the ranking has two rows.

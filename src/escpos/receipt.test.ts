@@ -111,7 +111,7 @@ describe('buildReceiptData order rows', () => {
   it.each([
     ['send order', sendOrder, ['服务类型:    快递寄件', '收件人: 王五 13900001111', '寄往地址: 浙江省杭州市滨江区1号', '运单号: 待出单号', '计费重量: 1 kg   运费:  12.5'], '服务地址: 寄件人地址'],
     ['send order with waybill', { ...sendOrder, trackingNo: '7300001', weight: 2.5, expressFee: 9 }, ['服务类型:    快递寄件', '收件人: 王五 13900001111', '寄往地址: 浙江省杭州市滨江区1号', '运单号: 7300001', '计费重量: 2.5 kg   运费:  9'], '服务地址: 寄件人地址'],
-    ['send order also express by its fields', { ...sendOrder, orderType: 'Express', stationName: '菜鸟驿站' }, ['服务类型:    快递寄件', '收件人: 王五 13900001111', '寄往地址: 浙江省杭州市滨江区1号', '运单号: 待出单号', '计费重量: 1 kg   运费:  12.5'], '取件地址: 菜鸟驿站'],
+    ['send order also express by its fields', { ...sendOrder, orderType: 'Express', stationName: '邻里驿站' }, ['服务类型:    快递寄件', '收件人: 王五 13900001111', '寄往地址: 浙江省杭州市滨江区1号', '运单号: 待出单号', '计费重量: 1 kg   运费:  12.5'], '取件地址: 邻里驿站'],
     ['express order', { orderNo: 'E1', serviceType: 'package_pickup', stationName: '丰巢', trackingNo: 'SF123', count: 3, stationAddress: '1栋', address: '家' }, ['服务类型: 快递取送', '驿站/单号: 丰巢 SF123', '包裹数量: 3 件'], '取件地址: 1栋'],
     ['express order without tracking number', { orderNo: 'E2', orderCategory: 'xx_EXPRESS', stationName: '丰巢', address: '家' }, ['服务类型: 快递取送', '驿站/单号: 丰巢', '包裹数量: 1 件'], '取件地址: 丰巢'],
     ['shoe order without brand or stain', { orderNo: 'W1', shoeType: '皮鞋', address: '家' }, ['鞋型信息: 皮鞋 × 1双'], '服务地址: 家'],

@@ -89,10 +89,10 @@ describe('order rows', () => {
   });
 
   it.each([
-    ['picked_up', '菜鸟驿站 3 号'],
+    ['picked_up', '邻里驿站 3 号'],
     ['completed', '家里'],
   ])('express order (%s): express table, station address only for pickups', (kind, address) => {
-    const task = makeTask({ ...express, stationName: '驿站', stationAddress: '菜鸟驿站 3 号', trackingNo: 'YT123', address: '家里', count: 2, contact: '李四', items: [{}, {}] });
+    const task = makeTask({ ...express, stationName: '驿站', stationAddress: '邻里驿站 3 号', trackingNo: 'YT123', address: '家里', count: 2, contact: '李四', items: [{}, {}] });
     expect(receiptRows(task, kind, null)).toEqual([
       ['订单编号', 'ZV2026050100'],
       ['服务类型', '📦 快递取送'],

@@ -111,7 +111,7 @@ describe('task card', () => {
     ['send, address only', { expressKind: 'send', recipientAddress: '长安街 1 号' }, '寄往 长安街 1 号'],
     ['send weighed unpaid', { expressKind: 'send', recipientRegion: '北京市', weighed: true }, '寄往 北京市 · 待客户付款'],
     ['send with waybill', { expressKind: 'send', recipientRegion: '北京市', weighed: true, trackingNo: '7300' }, '寄往 北京市 · 单号 7300'],
-    ['express', { serviceType: 'express', stationName: '菜鸟驿站', trackingNo: 'YT1', count: 2 }, '📦 菜鸟驿站 · YT1 × 2件'],
+    ['express', { serviceType: 'express', stationName: '邻里驿站', trackingNo: 'YT1', count: 2 }, '📦 邻里驿站 · YT1 × 2件'],
     ['express without station', { serviceType: 'express' }, '📦 快递取送 × 1件'],
     ['shoes, count 0', { shoeType: '运动鞋', count: 0 }, '运动鞋 × 1双'],
     ['laundry by service name', { serviceType: 'laundry', serviceName: '大衣', count: 3 }, '大衣 × 3件'],
@@ -123,7 +123,7 @@ describe('task card', () => {
   it('shows the station for an express pickup and the address otherwise, and the slot before the create time', () => {
     const express = makeTask({ serviceType: 'express', stationAddress: '驿站路 5 号', address: '家' });
     expect(taskCardModel(express).address).toBe('📍 驿站路 5 号');
-    expect(taskCardModel({ ...express, stationAddress: '', stationName: '菜鸟驿站' }).address).toBe('📍 菜鸟驿站');
+    expect(taskCardModel({ ...express, stationAddress: '', stationName: '邻里驿站' }).address).toBe('📍 邻里驿站');
     expect(taskCardModel({ ...express, status: 'delivering' }).address).toBe('📍 家');
     const send = makeTask({ expressKind: 'send', address: '张杨路 1588 号', addressDetail: '3 栋 1202 室' });
     expect(taskCardModel(send).address).toBe('📍 张杨路 1588 号 3 栋 1202 室');
