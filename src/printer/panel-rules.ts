@@ -17,6 +17,8 @@ export const PAIRING_ADVICE =
   '若反复连不上：设置→蓝牙，把这台打印机的「取消配对/忽略」点掉，打印机断电重启后再回这里连接';
 export const NOTHING_FOUND = '未搜到蓝牙设备：请确认打印机已开机，并在系统蓝牙里配对过';
 export const PORT_CHECK_OFFER = '测试页没出来？检查打印端口';
+/** A job refused while the port check holds the printer; it ends soon after the panel closes. */
+export const PORT_CHECK_BUSY = '正在检查打印端口，请稍等几秒再打印';
 export const PORT_QUESTION = '哪一张打出了 PORT…？';
 export const NONE_PRINTED = '都没打出来';
 

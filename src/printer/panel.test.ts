@@ -9,8 +9,7 @@ import {
   openPrinterPanel, panel, panelLog, panelStateLine, paperHighlight, portCheck, printerBar, printerPanelOpen,
   refreshPrinterState, scanPrinters, setPaperWidth, startPrinterPanel, testPrint, zvPaperType,
 } from './panel.ts';
-import { BUSY_MESSAGE } from './printer.ts';
-import { NOTHING_FOUND } from './panel-rules.ts';
+import { NOTHING_FOUND, PORT_CHECK_BUSY } from './panel-rules.ts';
 import { PrinterBar, PrinterOverlays } from './views.tsx';
 
 const GP = { deviceId: 'DC:0D:30:12:34:01', name: 'Gprinter GP-M322' };
@@ -414,8 +413,8 @@ describe('port check', () => {
 
     button('测试页没出来？检查打印端口')!.click();
     await flush();
-    // No job while ports are switched.
-    await expect(ZVPrinter.print({ orderNo: 'ZV1' }, '李师傅', '10:00', {})).rejects.toThrow(BUSY_MESSAGE);
+    // No job while ports are switched; the refusal names the check, not an earlier order.
+    await expect(ZVPrinter.print({ orderNo: 'ZV1' }, '李师傅', '10:00', {})).rejects.toThrow(PORT_CHECK_BUSY);
     await vi.advanceTimersByTimeAsync(3000);
     expect(root.querySelector('.port-question')?.textContent).toContain('哪一张打出了 PORT…？');
     expect([...root.querySelectorAll('.port-answer')].map((el) => el.textContent)).toEqual(['PORT1N', 'PORT2A', '都没打出来']);

@@ -6,7 +6,8 @@ import { showToast, store } from '../shell/index.ts';
 import { ZVNative } from './native.ts';
 import {
   ALLOWED_HINT, BROWSER_PAIRING_ADVICE, CHOOSER_CLOSED_HINT, CHOOSER_HINT, CONNECTED_LIST_TEXT, CONNECTING_LINE,
-  DIAGNOSE_AFTER_MS, IDLE_LIST_TEXT, NONE_PRINTED_ADVICE, PAIRING_ADVICE, RETRY_CONNECT_MS, SCAN_MS, SEARCHING_HINT,
+  DIAGNOSE_AFTER_MS, IDLE_LIST_TEXT, NONE_PRINTED_ADVICE, PAIRING_ADVICE, PORT_CHECK_BUSY, RETRY_CONNECT_MS, SCAN_MS,
+  SEARCHING_HINT,
   allowedItemLines, chosenPortText, currentPortText, diagnosisLines, endOfSearchHint, failedChooserHint, failedSearchHint,
   foundHint, highlightedWidth, linkText, pairedItemLines, paperKind, probePlan, scannedItemLines, testOrder,
   transferLines, type ItemLines, type PaperKind, type ProbeRow,
@@ -514,7 +515,7 @@ export async function checkPorts(): Promise<void> {
         result: chosen ? { text: chosenPortText(chosen), error: false } : { text: NONE_PRINTED_ADVICE, error: true },
         current: currentPortText(ZVPrinter.listTargets().current),
       });
-    });
+    }, PORT_CHECK_BUSY);
   } catch (err) {
     const message = ZVNative.errMsg(err);
     showToast('端口检查失败：' + message);

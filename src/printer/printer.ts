@@ -200,6 +200,8 @@ export class Printer {
   _targets: WriteTarget[] = [];
   _chunk = MIN_CHUNK;
   _busy = false;
+  /** What a job refused while the mark is held is told: the holder need not be an earlier job. */
+  private busyText = BUSY_MESSAGE;
   _scanSeq = 0;
   lastStats: TransferStats | null = null;
   /** The link generation: every connect, disconnect and drop starts a new one. */
@@ -464,13 +466,15 @@ export class Printer {
    * Holds the one-job mark for work that must not interleave with a job (a port check): a job
    * started meanwhile is refused, as is this work while a job runs.
    */
-  async exclusive<T>(work: () => Promise<T>): Promise<T> {
-    if (this._busy) throw new Error(BUSY_MESSAGE);
+  async exclusive<T>(work: () => Promise<T>, busyText = BUSY_MESSAGE): Promise<T> {
+    if (this._busy) throw new Error(this.busyText);
     this._busy = true;
+    this.busyText = busyText;
     try {
       return await work();
     } finally {
       this._busy = false;
+      this.busyText = BUSY_MESSAGE;
     }
   }
 
@@ -598,7 +602,7 @@ export class Printer {
    * byte not yet delivered, because sending a label again from its start prints its top twice.
    */
   async _sendJob(bytes: Uint8Array, options: JobOptions = {}): Promise<void> {
-    if (this._busy) throw new Error(BUSY_MESSAGE);
+    if (this._busy) throw new Error(this.busyText);
     this._busy = true;
     // A label job is never given up from outside; it only has to notice a replaced link.
     const run = this.claimLink();
@@ -640,7 +644,7 @@ export class Printer {
     await loadEncoders();
     const encoder = this.encoder();
     if (typeof encoder?.buildReceiptData !== 'function') throw new Error('小票数据模块未加载');
-    if (this._busy) throw new Error(BUSY_MESSAGE);
+    if (this._busy) throw new Error(this.busyText);
     this._busy = true;
     const givenUp = new AbortController();
     const run: JobRun = { signal: givenUp.signal, gen: this._gen };
