@@ -9,8 +9,13 @@ export const receiptDoor = roomDoor('Receipt', async () => (await Promise.all([i
 
 export const ReceiptOverlays = receiptDoor.view((room) => room.ReceiptOverlays);
 
-export function openPendingReceipt(task: Task, action: ReceiptKind, photos: readonly string[]): void {
-  void receiptDoor.enter((room) => room.openPendingReceipt(task, action, photos));
+/** True once the receipt is open; false when its room could not load (the courier has been told). */
+export async function openPendingReceipt(task: Task, action: ReceiptKind, photos: readonly string[]): Promise<boolean> {
+  const opened = await receiptDoor.enter((room) => {
+    room.openPendingReceipt(task, action, photos);
+    return true;
+  });
+  return opened ?? false;
 }
 
 export function reprintReceipt(id?: Task['id']): void {

@@ -7,7 +7,7 @@ import {
   photoDialog, quickAction, resumeCapture,
 } from './capture.ts';
 
-vi.mock('../receipt/door.ts', () => ({ openPendingReceipt: vi.fn() }));
+vi.mock('../receipt/door.ts', () => ({ openPendingReceipt: vi.fn(async () => true) }));
 // The send room's weighing handler, as it will publish it.
 const { openWeigh } = vi.hoisted(() => ({ openWeigh: vi.fn() }));
 vi.mock('../send/door.ts', () => ({ openWeigh }));
@@ -57,6 +57,29 @@ describe('photo capture', () => {
     expect([task, action]).toEqual([state.tasks[0], 'picked_up']);
     expect(photos).toHaveLength(9);
     expect(photos[0]).toMatch(/^data:image\/jpeg;base64,/);
+  });
+
+  it('a receipt that cannot open brings the photo dialog back with the same photos, unless a new capture began', async () => {
+    vi.mocked(openPendingReceipt).mockResolvedValueOnce(false);
+    openCamera(11, 'pickup');
+    await choose(images(2));
+    finishPhotoConfirm();
+    await vi.waitFor(() => expect(photoDialog.value.open).toBe(true));
+    expect(photoDialog.value.photos).toHaveLength(2);
+    finishPhotoConfirm();
+    expect(vi.mocked(openPendingReceipt).mock.calls[1][2]).toEqual(vi.mocked(openPendingReceipt).mock.calls[0][2]);
+
+    let fail!: (opened: boolean) => void;
+    vi.mocked(openPendingReceipt).mockReturnValueOnce(new Promise((resolve) => (fail = resolve)));
+    photoDialog.value = { open: false, photos: [] };
+    openCamera(12, 'delivery');
+    await choose(images(1));
+    finishPhotoConfirm();
+    openCamera(11, 'pickup');
+    fail(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(photoDialog.value.open).toBe(false);
   });
 
   it('collects across the dialog: four, then seven from the album stop at nine', async () => {

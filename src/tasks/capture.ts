@@ -139,7 +139,7 @@ export function doPickup(taskId: string | number, photos: readonly string[] = []
     openWeigh(String(task.id));
     return;
   }
-  openPendingReceipt(task, 'picked_up', photos);
+  handOver(task, 'picked_up', photos);
 }
 
 export function doDelivery(taskId: string | number, photos: readonly string[] = []): void {
@@ -148,7 +148,18 @@ export function doDelivery(taskId: string | number, photos: readonly string[] = 
     showToast('未找到该订单');
     return;
   }
-  openPendingReceipt(task, 'completed', photos);
+  handOver(task, 'completed', photos);
+}
+
+/**
+ * A receipt that cannot open (its room did not load) keeps the photos: the dialog comes back with
+ * them for another 完成拍照, unless a newer capture or a session end has replaced them meanwhile.
+ */
+function handOver(task: Task, action: 'picked_up' | 'completed', photos: readonly string[]): void {
+  const taskId = String(task.id);
+  void openPendingReceipt(task, action, photos).then((opened) => {
+    if (!opened && capture.taskId === taskId && capture.photos.length === photos.length) showPhotoDialog();
+  });
 }
 
 function orderUrl(taskId: string | number, action: 'accept' | 'complete'): string {
