@@ -12,6 +12,8 @@ export interface Limits {
   signInWindowMinutes: number;
   /** SMS codes sent to one phone within 24 hours. */
   smsPerPhonePerDay: number;
+  /** SMS codes asked for from one client address within 24 hours, any phones: each send costs money. */
+  smsPerAddressPerDay: number;
   /** Registrations from one client address within an hour: each costs a password hash and a review. */
   registrationsPerAddressPerHour: number;
   /** Wrong admin tokens per client address within the window. */
@@ -27,6 +29,7 @@ export const DEFAULT_LIMITS: Limits = {
   signInFailuresPerAddress: 50,
   signInWindowMinutes: 15,
   smsPerPhonePerDay: 10,
+  smsPerAddressPerDay: 50,
   registrationsPerAddressPerHour: 20,
   adminFailuresPerAddress: 20,
   adminWindowMinutes: 15,

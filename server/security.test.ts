@@ -139,6 +139,20 @@ describe('sign-in limits', () => {
     }
   });
 
+  it('caps SMS codes asked for from one address a day, across phones', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    s = await startService({ limits: { smsPerAddressPerDay: 2 } });
+    const send = async (phone: string) => (await s.call('POST', '/sms/send', { phone, scene: 'courier' })).body;
+    expect((await send(DEMO.noPassword.phone)).code).toBe(0);
+    // Refused (too soon, or no such account): nothing sent, nothing counted.
+    expect((await send(DEMO.noPassword.phone)).code).toBe(1);
+    expect((await send('13800000009')).code).toBe(1);
+    expect((await send(DEMO.second.phone)).code).toBe(0);
+    expect(await send(DEMO.courier.phone)).toMatchObject({ code: 1, message: '当前网络今天获取验证码的次数已达上限，请明天再试' });
+    vi.setSystemTime(Date.now() + 24 * 60 * MINUTE + 1000);
+    expect((await send(DEMO.courier.phone)).code).toBe(0);
+  });
+
   it('accepts a bounded number of registrations per address an hour; refused ones do not count', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     s = await startService({ limits: { registrationsPerAddressPerHour: 2 } });

@@ -44,6 +44,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       signInFailuresPerAddress: number(env.SIGNIN_FAILURES_PER_ADDRESS),
       signInWindowMinutes: number(env.SIGNIN_WINDOW_MINUTES),
       smsPerPhonePerDay: number(env.SMS_PER_PHONE_PER_DAY),
+      smsPerAddressPerDay: number(env.SMS_PER_ADDRESS_PER_DAY),
       registrationsPerAddressPerHour: number(env.REGISTRATIONS_PER_ADDRESS_PER_HOUR),
       adminFailuresPerAddress: number(env.ADMIN_FAILURES_PER_ADDRESS),
       adminWindowMinutes: number(env.ADMIN_WINDOW_MINUTES),

@@ -25,7 +25,11 @@ export function accountRoutes(ctx: ServiceContext) {
       ],
       (err) => err instanceof WrongCredential,
     );
-    const smsQuota = quota(app, limits.smsPerPhonePerDay, 24 * 60 * 60 * 1000, phoneOf, () => new Refusal('该手机号今天获取验证码的次数已达上限，请明天再试'));
+    const DAY = 24 * 60 * 60 * 1000;
+    const smsQuotas = [
+      quota(app, limits.smsPerPhonePerDay, DAY, phoneOf, () => new Refusal('该手机号今天获取验证码的次数已达上限，请明天再试')),
+      quota(app, limits.smsPerAddressPerDay, DAY, (req) => 'address:' + req.ip, () => new Refusal('当前网络今天获取验证码的次数已达上限，请明天再试')),
+    ];
     const registrationQuota = quota(app, limits.registrationsPerAddressPerHour, 60 * 60 * 1000, (req) => 'address:' + req.ip, tooManyTries);
     app.post<{ Body: { phone: string; password?: string; code?: string } }>(
       '/courier-login',
@@ -54,11 +58,15 @@ export function accountRoutes(ctx: ServiceContext) {
         if (!PHONE_RULE.test(phone)) throw new Refusal('手机号格式不正确');
         // Codes go only to registered phones, so the endpoint cannot be used to message strangers.
         if (!courierByPhone(ctx.db, phone)) throw new Refusal('该手机号对应的账号不存在，请先注册');
-        await smsQuota.take(req);
+        const taken: typeof smsQuotas = [];
         try {
+          for (const q of smsQuotas) {
+            await q.take(req);
+            taken.push(q);
+          }
           sendCode(ctx.db, phone, SMS_SCENE, ctx.devSms);
         } catch (err) {
-          await smsQuota.giveBack(req);
+          for (const q of taken) await q.giveBack(req);
           throw err;
         }
         return ok(null, '验证码已发送');
