@@ -2,10 +2,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { h, render } from 'preact';
 import { act } from 'preact/test-utils';
-import { roomDoor, ROOM_FAILED_TEXT } from './door.ts';
+import { ROOM_FAILED_TEXT, ROOM_LOAD_LIMIT_MS, ROOM_WAIT_TEXT_MS, roomDoor } from './door.ts';
 import { toastText, toastVisible } from './toast.ts';
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
 const room = { open: vi.fn((id: string) => 'opened ' + id), Overlay: () => h('p', { id: 'roomOverlay' }, '房间') };
 
@@ -40,5 +43,39 @@ describe('roomDoor', () => {
 
     expect(await door.enter((r) => r.open('3'))).toBe('opened 3');
     expect(importRoom).toHaveBeenCalledTimes(2);
+  });
+
+  it('a load that hangs shows 加载中... until its limit, then fails; a room that comes later runs nothing of it', async () => {
+    vi.useFakeTimers();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let arrive!: (r: typeof room) => void;
+    const door = roomDoor('Room', () => new Promise<typeof room>((resolve) => (arrive = resolve)));
+    const use = vi.fn(() => 'used');
+    const entered = door.enter(use);
+    await vi.advanceTimersByTimeAsync(ROOM_WAIT_TEXT_MS);
+    expect([toastText.value, toastVisible.value]).toEqual(['加载中...', true]);
+    await vi.advanceTimersByTimeAsync(ROOM_LOAD_LIMIT_MS - ROOM_WAIT_TEXT_MS);
+    expect(await entered).toBeUndefined();
+    expect([toastText.value, toastVisible.value]).toEqual([ROOM_FAILED_TEXT, true]);
+    expect(error).toHaveBeenCalledOnce();
+
+    arrive(room);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(use).not.toHaveBeenCalled();
+    // The room that came late is kept: the next use runs at once, with no waiting text.
+    toastVisible.value = false;
+    expect(await door.enter(use)).toBe('used');
+    await vi.advanceTimersByTimeAsync(ROOM_WAIT_TEXT_MS);
+    expect(toastVisible.value).toBe(false);
+  });
+
+  it('a quick load shows no waiting text and hides none it did not show', async () => {
+    vi.useFakeTimers();
+    const door = roomDoor('Room', async () => room);
+    toastText.value = '已保存 1 张照片';
+    toastVisible.value = true;
+    await door.enter((r) => r.open('4'));
+    await vi.advanceTimersByTimeAsync(ROOM_WAIT_TEXT_MS);
+    expect([toastText.value, toastVisible.value]).toEqual(['已保存 1 张照片', true]);
   });
 });

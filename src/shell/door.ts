@@ -2,16 +2,25 @@
 // once, keeps it, and runs what was asked for when it is there.
 import { h, type ComponentType } from 'preact';
 import { signal, type ReadonlySignal } from '@preact/signals';
-import { showToast } from './toast.ts';
+import { REQUEST_TIME_LIMIT_MS, withTimeLimit } from './api.ts';
+import { showToast, showWaitToast } from './toast.ts';
 
 export const ROOM_FAILED_TEXT = '功能加载失败，请检查网络后重试';
+const ROOM_LOADING_TEXT = '加载中...';
+/** A load quicker than this shows no waiting text, so the usual case does not flash one. */
+export const ROOM_WAIT_TEXT_MS = 400;
+/** A room not there in time counts as failed like a request would: told, and nothing runs late. */
+export const ROOM_LOAD_LIMIT_MS = REQUEST_TIME_LIMIT_MS;
 
 export interface RoomDoor<M> {
   /** The room, importing it on the first call; a failed import is tried again on the next. */
   load(): Promise<M>;
   /** The room once it has loaded, else null. */
   readonly room: ReadonlySignal<M | null>;
-  /** Runs `use` with the room; when it cannot load, the courier is told so and the answer is undefined. */
+  /**
+   * Runs `use` with the room; a slow load shows 加载中... meanwhile. When it cannot load, or not
+   * within the time limit, the courier is told so, `use` never runs and the answer is undefined.
+   */
   enter<T>(use: (room: M) => T | Promise<T>): Promise<T | undefined>;
   /** A view that draws the room's own view once the room is there, and nothing before. */
   view(pick: (room: M) => ComponentType): ComponentType;
@@ -35,13 +44,20 @@ export function roomDoor<M>(name: string, importRoom: () => Promise<M>): RoomDoo
     load,
     room,
     async enter(use) {
+      const ready = room.peek();
+      if (ready) return use(ready);
+      let hideWait: (() => void) | undefined;
+      const waitTimer = setTimeout(() => (hideWait = showWaitToast(ROOM_LOADING_TEXT)), ROOM_WAIT_TEXT_MS);
       let loaded: M;
       try {
-        loaded = await load();
+        loaded = await withTimeLimit(ROOM_LOAD_LIMIT_MS, () => load());
       } catch (err) {
         console.error(`[${name}] load failed`, err);
         showToast(ROOM_FAILED_TEXT);
         return undefined;
+      } finally {
+        clearTimeout(waitTimer);
+        hideWait?.();
       }
       return use(loaded);
     },
