@@ -31,7 +31,7 @@ vi.mock('../shell/index.ts', async (importOriginal) => {
 });
 
 const {
-  afterAction, appPrinterReady, cancelReceipt, openPendingReceipt, printAndComplete, printOnePair, printReceiptAction,
+  afterAction, appPrinterReady, cancelReceipt, dropReceipt, openPendingReceipt, printAndComplete, printOnePair, printReceiptAction,
   receiptDialog, receiptFlow, receiptPrintOptions, receiptStatusOf, reprintReceipt, showReceipt,
 } = await import('./flow.ts');
 const { printHelpOpen } = await import('./browser-print.ts');
@@ -123,6 +123,8 @@ describe('the completion gate under every interleaving', () => {
     printed(): Promise<void>;
     answer(reply: unknown): Promise<void>;
     cancel(): void;
+    /** The session ends (sign-out or a refused token). */
+    endSession(): void;
     wait(ms: number): Promise<void>;
   }
   const steps = (kind: Kind): Steps => ({
@@ -143,6 +145,7 @@ describe('the completion gate under every interleaving', () => {
       await settle();
     },
     cancel: () => cancelReceipt(),
+    endSession: () => dropReceipt(),
     wait: async (ms) => {
       await vi.advanceTimersByTimeAsync(ms);
     },
@@ -159,6 +162,12 @@ describe('the completion gate under every interleaving', () => {
     ['cancel during print', async (s) => {
       s.open(A); await s.press(); s.cancel(); await s.printed();
     }, [], [PRINTING, '已取消，未完成操作'], false],
+    ['session ends during print', async (s) => {
+      s.open(A); await s.press(); s.endSession(); await s.printed();
+    }, [], [PRINTING], false],
+    ['session ends during report', async (s) => {
+      s.open(A); await s.press(); await s.printed(); s.endSession(); await s.answer(OK);
+    }, ['A'], [PRINTING, DONE], false],
     ['cancel during report', async (s) => {
       s.open(A); await s.press(); await s.printed(); s.cancel(); await s.answer(OK);
     }, ['A'], [PRINTING, DONE, '正在上报，请稍候'], false],
