@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO } from './demo.ts';
+import { SESSIONS_KEPT } from './models/sessions.ts';
 import { JPEG_DATA_URL, startService, type TestService } from './test-support.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -76,6 +77,22 @@ describe('sessions', () => {
     vi.setSystemTime(Date.now() + 30 * DAY + 1000);
     expect(await tasks(used.token)).toBe(401);
     expect((await s.call('POST', '/courier-login', DEMO.courier)).body.code).toBe(0);
+  });
+
+  it('keeps a courier’s most recently used sessions up to the cap and ends the rest', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    s = await startService();
+    const inUse = await s.signIn();
+    const lost = await s.signIn();
+    vi.setSystemTime(Date.now() + 2 * 60_000);
+    expect(await tasks(inUse.token)).toBe(200);
+    const newer = [];
+    for (let i = 0; i < SESSIONS_KEPT - 1; i++) newer.push(await s.signIn());
+    expect(await tasks(lost.token)).toBe(401);
+    for (const session of [inUse, ...newer]) expect(await tasks(session.token)).toBe(200);
+    // Another courier's sessions are not counted with these.
+    const other = await s.signIn(DEMO.second.phone, DEMO.second.password);
+    expect([await tasks(other.token), await tasks(inUse.token)]).toEqual([200, 200]);
   });
 
   it('ends the other sessions when a password is set', async () => {

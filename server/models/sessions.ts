@@ -5,11 +5,24 @@ import type { CourierRow } from './couriers.ts';
 /** A session's last use is written at most this often, so polling does not write on every request. */
 const TOUCH_EVERY_MS = 60 * 1000;
 
-/** A new session of the courier; only the token's hash is stored. */
+/**
+ * Sessions kept per courier: a token that is lost (a cleared or reinstalled phone) is never shown
+ * again to be found idle, so without a cap each sign-in would leave a row for good.
+ */
+export const SESSIONS_KEPT = 20;
+
+/** A new session of the courier; only the token's hash is stored. The least recently used beyond the cap end. */
 export function openSession(db: Db, courierId: number): string {
   const token = newToken();
   const now = Date.now();
-  sql(db, 'INSERT INTO sessions (token_hash, courier_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(sha256(token), courierId, now, now);
+  db.transaction(() => {
+    sql(db, 'INSERT INTO sessions (token_hash, courier_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(sha256(token), courierId, now, now);
+    sql(
+      db,
+      `DELETE FROM sessions WHERE courier_id = ? AND token_hash NOT IN
+         (SELECT token_hash FROM sessions WHERE courier_id = ? ORDER BY last_used_at DESC, created_at DESC, rowid DESC LIMIT ?)`,
+    ).run(courierId, courierId, SESSIONS_KEPT);
+  })();
   return token;
 }
 
