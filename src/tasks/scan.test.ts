@@ -233,6 +233,24 @@ describe('the scan button', () => {
     expect(visiblePage.value).toBe('detail');
   });
 
+  it('a code read after the session ended, or a scan that failed then, does nothing', async () => {
+    state.courier = { id: '5', name: '李师傅' };
+    for (const outcome of [{ barcodes: [{ rawValue: 'SX41' }] }, new Error('NO_BARCODE')]) {
+      let read!: () => void;
+      installApp(() => new Promise((resolve, reject) => {
+        read = () => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
+      }));
+      const scanning = openScanner();
+      await vi.advanceTimersByTimeAsync(0);
+      state.courier = null;
+      read();
+      await scanning;
+      expect([toastText.value, scannerDialog.value.open, visiblePage.value, calls.length]).toEqual(['', false, 'tasks', 0]);
+      state.courier = { id: '5', name: '李师傅' };
+    }
+    state.courier = null;
+  });
+
   it('a scanner closed with the back key does nothing', async () => {
     installApp(() => Promise.reject(new Error('scan canceled')));
     await openScanner();

@@ -52,16 +52,19 @@ export async function openScanner(): Promise<void> {
     openScannerWeb();
     return;
   }
+  // The app's scanner screen stays up through a session's end: what it reads then is nobody's.
+  const courier = state.courier;
   let value: string;
   try {
     value = await ZVNative.scanBarcode();
   } catch (err) {
     const message = ZVNative.errMsg(err);
-    if (message === ZVNative.SCAN_CANCELLED) return;
+    if (message === ZVNative.SCAN_CANCELLED || state.courier !== courier) return;
     showToast('原生扫码失败：' + message);
     openScannerWeb();
     return;
   }
+  if (state.courier !== courier) return;
   await scanStartShip(value);
 }
 
