@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isIP } from 'node:net';
 import { Refusal } from './errors.ts';
 
 const MINUTE = 60 * 1000;
@@ -43,6 +44,23 @@ const KEYS_KEPT = 200_000;
 export const tooManyTries = (ttlMs: number) => new Refusal(`尝试次数过多，请 ${Math.max(1, Math.ceil(ttlMs / MINUTE))} 分钟后再试`, 429);
 
 type Key = (req: FastifyRequest) => string;
+
+/**
+ * The address the per-address limits count a client by. An IPv6 client is usually given a whole
+ * /64 and may use any address in it, so the prefix is the address; IPv4, also when mapped into
+ * IPv6, stays as it is.
+ */
+export function clientAddress(req: FastifyRequest): string {
+  const ip = req.ip;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (isIP(ip) !== 6) return ip;
+  const [head, tail] = ip.split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':') + '::/64';
+}
 
 /** A request's hold on the slots it has taken; `done` settles when it lets them go. */
 function turn(holders: Map<string, Set<Promise<void>>>) {

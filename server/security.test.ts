@@ -170,6 +170,19 @@ describe('sign-in limits', () => {
     expect((await register(5)).code).toBe(0);
   });
 
+  it.each([
+    ['two addresses of one IPv6 /64', true, '2001:db8:1:2::1', '2001:db8:1:2:aaaa:bbbb:cccc:dddd'],
+    ['two IPv6 /64 prefixes', false, '2001:db8:1:2::1', '2001:db8:1:3::1'],
+    ['an IPv4 address, plain and mapped into IPv6', true, '203.0.113.7', '::ffff:203.0.113.7'],
+    ['two IPv4 addresses', false, '203.0.113.7', '203.0.113.8'],
+  ])('counts %s as one client: %s', async (_name, shared, first, second) => {
+    s = await startService({ limits: { signInFailuresPerAddress: 2 } });
+    const from = async (remoteAddress: string) =>
+      (await s.app.inject({ method: 'POST', url: '/api/courier-login', remoteAddress, payload: { phone: '13800000001', password: 'x' } })).json();
+    for (let i = 0; i < 2; i++) await from(first);
+    expect((await from(second)).code === 429).toBe(shared);
+  });
+
   it('limits wrong admin tokens per address', async () => {
     s = await startService({ limits: { adminFailuresPerAddress: 3 } });
     const wrong = () => s.call('GET', '/admin/couriers', undefined, 'guess');

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { actor, bearer, type ClaimedId } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
 import { AuthError, ok, Refusal, WrongCredential } from '../errors.ts';
-import { failureLimit, quota, tooManyTries } from '../limits.ts';
+import { clientAddress, failureLimit, quota, tooManyTries } from '../limits.ts';
 import {
   courierByPhone, courierDetail, getCourier, deleteAccount, PHONE_RULE, ranking, register, reviewStatus, roster, setPassword, signIn, SMS_SCENE,
 } from '../models/couriers.ts';
@@ -21,16 +21,16 @@ export function accountRoutes(ctx: ServiceContext) {
         // Only phones of accounts are counted one by one: a flood of made-up numbers, limited by
         // its addresses alone, must not push a locked account's count out of the limiter's memory.
         { max: limits.signInFailuresPerPhone, key: (req) => (courierByPhone(ctx.db, phoneOf(req)) ? 'phone:' + phoneOf(req) : undefined) },
-        { max: limits.signInFailuresPerAddress, key: (req) => 'address:' + req.ip, fromHeaders: true },
+        { max: limits.signInFailuresPerAddress, key: (req) => 'address:' + clientAddress(req), fromHeaders: true },
       ],
       (err) => err instanceof WrongCredential,
     );
     const DAY = 24 * 60 * 60 * 1000;
     const smsQuotas = [
       quota(app, limits.smsPerPhonePerDay, DAY, phoneOf, () => new Refusal('该手机号今天获取验证码的次数已达上限，请明天再试')),
-      quota(app, limits.smsPerAddressPerDay, DAY, (req) => 'address:' + req.ip, () => new Refusal('当前网络今天获取验证码的次数已达上限，请明天再试')),
+      quota(app, limits.smsPerAddressPerDay, DAY, (req) => 'address:' + clientAddress(req), () => new Refusal('当前网络今天获取验证码的次数已达上限，请明天再试')),
     ];
-    const registrationQuota = quota(app, limits.registrationsPerAddressPerHour, 60 * 60 * 1000, (req) => 'address:' + req.ip, tooManyTries);
+    const registrationQuota = quota(app, limits.registrationsPerAddressPerHour, 60 * 60 * 1000, (req) => 'address:' + clientAddress(req), tooManyTries);
     app.post<{ Body: { phone: string; password?: string; code?: string } }>(
       '/courier-login',
       { onRequest: signInLimit.early, schema: { body: bodySchema({ phone: str(20), password: str(64), code: str(10) }, ['phone']) } },

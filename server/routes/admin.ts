@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { refuseBeforeBody } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
-import { failureLimit } from '../limits.ts';
+import { clientAddress, failureLimit } from '../limits.ts';
 import { AuthError, ok, Refusal } from '../errors.ts';
 import { adminCourier, approve, getCourier, listCouriers, reject } from '../models/couriers.ts';
 import { revokeSessions } from '../models/sessions.ts';
@@ -50,7 +50,7 @@ export function adminRoutes(ctx: ServiceContext) {
     const tokenLimit = failureLimit(
       app,
       ctx.limits.adminWindowMinutes,
-      [{ max: ctx.limits.adminFailuresPerAddress, key: (req) => 'admin:' + req.ip }],
+      [{ max: ctx.limits.adminFailuresPerAddress, key: (req) => 'admin:' + clientAddress(req) }],
       (err) => err instanceof AuthError,
     );
     app.addHook('onRequest', async (req, reply) => {
