@@ -115,6 +115,25 @@ describe('after the look-up', () => {
     expect(confirmDelivery).toHaveBeenCalledWith(41);
   });
 
+  it.each([
+    ['the look-up', 'delivering', '/orders/orderNo/SX41'],
+    ['the ship step', 'cleaned', '/factory/orders/41/ship'],
+  ])('a session that ends during %s opens nothing and says nothing more', async (_step, status, endsAt) => {
+    state.courier = { id: '5', name: '李师傅' };
+    lookUpAnswer = found(order(status));
+    const service = vi.mocked(fetch);
+    const answer = service.getMockImplementation()!;
+    service.mockImplementation(async (url, init) => {
+      if (String(url).endsWith(endsAt)) state.courier = null;
+      return answer(url, init);
+    });
+    await scanStartShip('SX41');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([visiblePage.value, state.currentTask, toastText.value]).toEqual(['tasks', null, '查询订单...']);
+    expect(state.tasks.map((t) => t.id)).toEqual([7]);
+    expect(confirmDelivery).not.toHaveBeenCalled();
+  });
+
   it('an order already in delivery and already listed keeps the list as it is', async () => {
     state.tasks = [{ id: 7, status: 'placed' }, { id: 41, status: 'delivering' }];
     await scanStartShip('SX41');

@@ -203,8 +203,11 @@ export async function scanStartShip(orderNo: string): Promise<void> {
 }
 
 async function startDelivery(orderNo: string): Promise<void> {
+  // A session that ends during the look-up takes its answer with it.
+  const courier = state.courier;
   showToast('查询订单...');
   const reply = await lookUpOrder(orderNo);
+  if (state.courier !== courier) return;
   if (!reply) {
     showToast(failureText(reply, LOOKUP_FAILED));
     return;
@@ -217,6 +220,7 @@ async function startDelivery(orderNo: string): Promise<void> {
   let step = scanStep(order.status);
   if (step.kind === 'ship') {
     const shipped = await shipOrder(order.id);
+    if (state.courier !== courier) return;
     if (!shipped) {
       showToast(failureText(shipped, LOOKUP_FAILED));
       return;
