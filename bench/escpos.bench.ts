@@ -2,7 +2,7 @@
 import { bench, describe } from 'vitest';
 import bwipjs from 'bwip-js/node';
 import iconv from 'iconv-lite';
-import jsBarcodeCode128B from 'jsbarcode/bin/barcodes/CODE128/CODE128B.js';
+import { JsBarcodeCode128B } from './jsbarcode-encoder.ts';
 import {
   LABEL_H,
   LABEL_W,
@@ -46,7 +46,7 @@ describe('Code 128', () => {
     buildBarcodeRaster(code128ToModules(encodeCode128B(barcodeText)), 576);
   });
   bench("JsBarcode's encoder", () => {
-    new jsBarcodeCode128B.default(barcodeText, {}).encode();
+    new JsBarcodeCode128B(barcodeText, {}).encode();
   });
   bench('bwip-js bars only', () => {
     bwipjs.raw('code128', barcodeText, {});

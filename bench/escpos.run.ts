@@ -3,7 +3,7 @@
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
-import jsBarcodeCode128B from 'jsbarcode/bin/barcodes/CODE128/CODE128B.js';
+import { JsBarcodeCode128B } from './jsbarcode-encoder.ts';
 import { build } from 'vite';
 import {
   LABEL_H,
@@ -20,7 +20,7 @@ import { barcodeText, labelPage, longText, noisePage, receiptText, threePairOrde
 import { textLines, walkStream } from '../src/escpos/stream-walker.ts';
 import { rasterByBytes, rasterByRuns, rasterByWords } from './raster-reference.ts';
 
-const CODE128B = jsBarcodeCode128B.default;
+const CODE128B = JsBarcodeCode128B;
 
 /** Median milliseconds per call over batches lasting about 10 ms each, after a warm-up. */
 function median(fn: () => unknown, batches = 30): number {
