@@ -93,13 +93,13 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
   await securityHeaders(app, { apiOrigins: config.apiOrigins });
   await app.register(rateLimit, { global: false });
 
-  // The client's requests: PUT for the order steps, DELETE kept for the same rule, and the two
-  // headers it sends (the token and the JSON body type).
+  // The client's requests: PUT for the order steps, DELETE kept for the same rule, and the headers
+  // it sends (the token, the JSON body type, and the key of a pickup or delivery report).
   if (config.corsOrigins?.length) {
     await app.register(cors, {
       origin: config.corsOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
       maxAge: 600,
     });
   }

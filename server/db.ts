@@ -105,6 +105,16 @@ CREATE TRIGGER IF NOT EXISTS couriers_update_revision AFTER UPDATE ON couriers B
   INSERT INTO courier_revisions (courier_id, revision) VALUES (NEW.id, 1)
     ON CONFLICT (courier_id) DO UPDATE SET revision = revision + 1;
 END;
+-- Keys of pickup and delivery reports already recorded: a report sent again after its reply was
+-- lost is answered as done instead of refused. Kept a day.
+CREATE TABLE IF NOT EXISTS report_keys (
+  key TEXT PRIMARY KEY,
+  courier_id INTEGER NOT NULL,
+  order_id INTEGER NOT NULL,
+  action TEXT NOT NULL CHECK (action IN ('accept', 'complete')),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS report_keys_age ON report_keys (created_at);
 CREATE TABLE IF NOT EXISTS releases (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   app TEXT NOT NULL,

@@ -210,3 +210,55 @@ describe('pickup and delivery', () => {
     expect((await s.call('GET', `/orders/orderNo/${DEMO.orders.cleaned}`)).status).toBe(401);
   });
 });
+
+describe('reports sent again with their key', () => {
+  const KEY = 'k-0123456789abcdef';
+  type Action = 'accept' | 'complete';
+  const report = (action: Action, id: number, key?: string, who = li) => s.app.inject({
+    method: 'PUT',
+    url: `/api/orders/${id}/${action}`,
+    headers: { authorization: `Bearer ${who.token}`, ...(key === undefined ? {} : { 'idempotency-key': key }) },
+    payload: action === 'accept' ? { courierId: who.id, photos: [JPEG_DATA_URL] } : { photos: [JPEG_DATA_URL] },
+  });
+  /** An express order ready for `action`: still placed for accept, out for delivery for complete. */
+  const readyFor = async (action: Action, who = li) => {
+    const order = await newOrder({ serviceType: 'express', stationName: '驿站', courierId: who.id });
+    if (action === 'complete') expect((await accept(order.id, { courierId: who.id }, who.token)).body.code).toBe(0);
+    return order.id as number;
+  };
+  const statusOf = async (id: number) => (await s.admin('GET', `/orders/${id}`)).data.status;
+  const photosOf = async (id: number) => Object.values((await s.admin('GET', `/orders/${id}`)).data.photos).flat().length;
+
+  it.each([
+    ['accept', 'complete', 'delivering', '不能确认取件'],
+    ['complete', 'accept', 'completed', '不能确认送达'],
+  ] as const)('%s: the same key records once and answers every time; elsewhere it is refused', async (action, other, after, refusedAs) => {
+    const id = await readyFor(action);
+    const first = await report(action, id, KEY);
+    expect(first.json()).toMatchObject({ code: 0, data: { status: after } });
+    const again = await report(action, id, KEY);
+    expect(again.json()).toMatchObject({ code: 0, data: { status: after } });
+    expect(await photosOf(id)).toBe(1);
+
+    const wang = await s.signIn(DEMO.second.phone, DEMO.second.password);
+    const elsewhere: Array<[string, () => ReturnType<typeof report>, number]> = [
+      ['another order', async () => report(action, await readyFor(action), KEY), 0],
+      ['another action on the same order', async () => report(other, id, KEY), 0],
+      ['another courier', async () => report(action, await readyFor(action, wang), KEY, wang), 0],
+    ];
+    for (const [label, send] of elsewhere) {
+      const body = (await send()).json();
+      expect([label, body.code === 0, body.message]).toEqual([label, false, '该上报标识已用于其他订单或操作，请重新拍照后上报']);
+    }
+    // Without a key a second report is refused as it always was.
+    expect((await report(action, id)).json().message).toContain(refusedAs);
+    expect([await statusOf(id), await photosOf(id), newPhotoFiles()]).toEqual([after, 1, 1]);
+  });
+
+  it.each(['short-key', 'k'.repeat(65), 'key_with_underscore', 'key with spaces ok', ''])('refuses the malformed key "%s" before any change', async (key) => {
+    const id = await readyFor('accept');
+    const r = await report('accept', id, key);
+    expect([r.statusCode, r.json()]).toEqual([400, { code: 400, message: '上报标识 Idempotency-Key 不正确：须为 16 到 64 位字母、数字或短横线', data: null }]);
+    expect(await statusOf(id)).toBe('placed');
+  });
+});

@@ -278,10 +278,38 @@ function changeWithPhotos<T>(db: Db, store: PhotoStore, change: (written: string
   }
 }
 
-export function acceptOrder(db: Db, store: PhotoStore, orderId: number, courier: CourierRow, photos: DecodedPhoto[]): OrderRow {
+export type ReportAction = 'accept' | 'complete';
+
+/** What the client's key of one report may look like. */
+export const REPORT_KEY = /^[A-Za-z0-9-]{16,64}$/;
+const REPORT_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * True when `key` already recorded this very report, which is then answered with the order as it
+ * is now. A key recorded for another report is refused rather than replayed.
+ */
+function alreadyReported(db: Db, key: string | undefined, courier: CourierRow, orderId: number, action: ReportAction): boolean {
+  if (!key) return false;
+  const row = sql(db, 'SELECT courier_id, order_id, action FROM report_keys WHERE key = ?').get(key) as
+    { courier_id: number; order_id: number; action: string } | undefined;
+  if (!row) return false;
+  if (row.courier_id === courier.id && row.order_id === orderId && row.action === action) return true;
+  throw new Refusal('该上报标识已用于其他订单或操作，请重新拍照后上报');
+}
+
+/** Inside the report's transaction, so a key is only ever kept for a report that was recorded. */
+function recordReportKey(db: Db, key: string | undefined, courier: CourierRow, orderId: number, action: ReportAction): void {
+  if (!key) return;
+  const now = Date.now();
+  sql(db, 'DELETE FROM report_keys WHERE created_at < ?').run(now - REPORT_KEY_LIFETIME_MS);
+  sql(db, 'INSERT INTO report_keys (key, courier_id, order_id, action, created_at) VALUES (?, ?, ?, ?, ?)').run(key, courier.id, orderId, action, now);
+}
+
+export function acceptOrder(db: Db, store: PhotoStore, orderId: number, courier: CourierRow, photos: DecodedPhoto[], key?: string): OrderRow {
   return changeWithPhotos(db, store, (written) => {
     const order = getOrder(db, orderId);
     refuseUnlessMine(order, courier);
+    if (alreadyReported(db, key, courier, orderId, 'accept')) return order;
     if (order.status !== 'placed') refuseStatus(order, '确认取件');
     if (order.kind === 'send' && !order.paid) throw new Refusal('寄件订单需先称重，等客户付款后才能取件');
     const next: OrderStatus = order.kind === 'express' ? 'delivering' : 'picked_up';
@@ -290,6 +318,7 @@ export function acceptOrder(db: Db, store: PhotoStore, orderId: number, courier:
       .run(next, displayTime(), orderId);
     if (r.changes !== 1) refuseStatus(getOrder(db, orderId), '确认取件');
     storePhotos(db, store, orderId, 'pickup', photos, written);
+    recordReportKey(db, key, courier, orderId, 'accept');
     return getOrder(db, orderId);
   });
 }
@@ -300,10 +329,13 @@ export interface Commission {
 }
 
 /** Delivery of a care or express order, or the hand-over of a paid send order; settles the commission. */
-export function completeOrder(db: Db, store: PhotoStore, orderId: number, courier: CourierRow, photos: DecodedPhoto[], commission: Commission): OrderRow {
+export function completeOrder(
+  db: Db, store: PhotoStore, orderId: number, courier: CourierRow, photos: DecodedPhoto[], commission: Commission, key?: string,
+): OrderRow {
   return changeWithPhotos(db, store, (written) => {
     const order = getOrder(db, orderId);
     refuseUnlessMine(order, courier);
+    if (alreadyReported(db, key, courier, orderId, 'complete')) return order;
     let earned: number;
     if (order.kind === 'send') {
       if (order.status === 'completed') refuseStatus(order, '再次确认寄出');
@@ -319,6 +351,7 @@ export function completeOrder(db: Db, store: PhotoStore, orderId: number, courie
       .run(displayTime(), earned, orderId, order.status);
     if (r.changes !== 1) refuseStatus(getOrder(db, orderId), '完成');
     storePhotos(db, store, orderId, 'delivery', photos, written);
+    recordReportKey(db, key, courier, orderId, 'complete');
     return getOrder(db, orderId);
   });
 }

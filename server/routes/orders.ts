@@ -5,7 +5,7 @@ import type { ServiceContext } from '../context.ts';
 import { ok } from '../errors.ts';
 import {
   acceptOrder, completedOrders, completeOrder, courierTasks, getOrder, orderByNo, orderPhotos, photoMime, refuseUnlessMine, shipOrder, toDoneTask,
-  toTask, weighOrder, type RecentWeighs,
+  REPORT_KEY, toTask, weighOrder, type RecentWeighs,
 } from '../models/orders.ts';
 import { decodePhotos, PHOTO_FILE } from '../models/photos.ts';
 import { quote } from '../models/pricing.ts';
@@ -69,9 +69,18 @@ export function orderRoutes(ctx: ServiceContext) {
     };
     const mine = { config: SIGNED_IN, onRequest: ownOrder() };
 
+    // A malformed key is turned away at the headers, before a photo body is read.
+    const keyWellFormed = async (req: FastifyRequest, reply: FastifyReply) => {
+      const key = req.headers['idempotency-key'];
+      if (key === undefined || (typeof key === 'string' && REPORT_KEY.test(key))) return;
+      if (!req.raw.complete) reply.header('connection', 'close');
+      return reply.code(400).send({ code: 400, message: '上报标识 Idempotency-Key 不正确：须为 16 到 64 位字母、数字或短横线', data: null });
+    };
+    const reportKey = (req: FastifyRequest) => req.headers['idempotency-key'] as string | undefined;
+
     const photoRoute = {
       config: { ...SIGNED_IN, photoUpload: true },
-      onRequest: ownOrder(),
+      onRequest: [keyWellFormed, ownOrder()],
       preParsing: photoGate(ctx.limits.photoUploads, ctx.limits.photoQueue),
       bodyLimit: PHOTO_BODY_LIMIT,
       // A delivery without photos may come with no body at all.
@@ -85,14 +94,14 @@ export function orderRoutes(ctx: ServiceContext) {
       const id = Number(req.params.id);
       const courier = actor(ctx, req, req.body.courierId, () => getOrder(ctx.db, id).courier_id);
       const photos = decodePhotos(req.body.photos);
-      return ok(toTask(acceptOrder(ctx.db, ctx.photos, id, courier, photos)), '取件成功');
+      return ok(toTask(acceptOrder(ctx.db, ctx.photos, id, courier, photos, reportKey(req))), '取件成功');
     });
 
     app.put<IdParams & { Body: PhotoBody }>('/orders/:id/complete', photoRoute, async (req) => {
       const id = Number(req.params.id);
       const courier = actor(ctx, req, req.body.courierId, () => getOrder(ctx.db, id).courier_id);
       const photos = decodePhotos(req.body.photos);
-      const done = completeOrder(ctx.db, ctx.photos, id, courier, photos, { rate: ctx.commissionRate, sendFixed: ctx.sendCommission });
+      const done = completeOrder(ctx.db, ctx.photos, id, courier, photos, { rate: ctx.commissionRate, sendFixed: ctx.sendCommission }, reportKey(req));
       return ok(toDoneTask(done), done.kind === 'send' ? '已确认寄出' : '订单已完成');
     });
 

@@ -38,6 +38,8 @@ const { printHelpOpen } = await import('./browser-print.ts');
 
 interface Call { method: string; path: string; body: unknown }
 let calls: Call[];
+/** The Idempotency-Key of each order request, in the order they were sent. */
+let reportKeys: Array<string | null>;
 let replies: Record<string, unknown>;
 /** While `holding`, order requests wait here until a test answers them. */
 let held: Array<(reply: unknown) => void>;
@@ -57,6 +59,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   calls = [];
+  reportKeys = [];
   replies = {};
   held = [];
   holding = false;
@@ -71,6 +74,7 @@ beforeEach(() => {
     const path = new URL(url).pathname.replace(/^\/api/, '');
     const method = init.method ?? 'GET';
     calls.push({ method, path, body: init.body ? JSON.parse(String(init.body)) : undefined });
+    if (path.startsWith('/orders/')) reportKeys.push(new Headers(init.headers).get('idempotency-key'));
     // A plain object, not a Response: reading a body stream would wait on timers the fake clock holds.
     const answer = (reply: unknown) => (reply === 'down' ? { ok: false, status: 502 } : { ok: true, status: 200, json: async () => reply });
     const key = `${method} ${path}`;
@@ -207,6 +211,34 @@ describe('the completion gate under every interleaving', () => {
       expect(jobs).toEqual([]);
       if (dialog) expect(receiptDialog.value.busy).toBe(false);
     });
+  });
+
+  it.each([
+    ['timed out', async (s: Steps) => s.wait(16_000), true],
+    // A page served over plain http has no randomUUID.
+    ['failed, on a page without randomUUID', async (s: Steps) => s.answer('down'), false],
+  ])('a report sent again after it %s carries the first one’s key; the next action gets its own', async (_case, lost, secure) => {
+    if (!secure) {
+      const real = globalThis.crypto;
+      vi.stubGlobal('crypto', { getRandomValues: real.getRandomValues.bind(real) });
+    }
+    const s = steps('picked_up');
+    s.open(A);
+    await s.press();
+    await s.printed();
+    await lost(s);
+    await s.press();
+    await s.answer(OK);
+    s.open(B);
+    await s.press();
+    await s.printed();
+    await s.answer(OK);
+    const [first, resent, next] = reportKeys;
+    expect(reportKeys).toHaveLength(3);
+    expect(first).toMatch(/^[A-Za-z0-9-]{16,64}$/);
+    expect(resent).toBe(first);
+    expect(next).toMatch(/^[A-Za-z0-9-]{16,64}$/);
+    expect(next).not.toBe(first);
   });
 
   it('the first report runs under the label the courier pressed; only a failed one turns it into 重新上报', async () => {

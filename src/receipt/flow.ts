@@ -29,6 +29,8 @@ export interface PendingAction {
   readonly photos: readonly string[];
   /** The courier who took the photos; the report names them. */
   readonly courierId: string;
+  /** Sent with every report of this action, so the service answers a resend as done, not refused. */
+  readonly reportKey: string;
   stage: PendingStage;
 }
 
@@ -123,10 +125,18 @@ export function showReceipt(task: Task, kind: ReceiptKind, options: { requirePri
   receiptDialog.value = { open: true, mode, pages, multi, printLabel: printLabelOf({ multi, mode, pages }), busy: false };
 }
 
+/** A random key: randomUUID needs a secure context, which a page served over plain http is not. */
+function newReportKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** The photo step's hand-over: the receipt in pending mode, and the action its print completes. */
 export function openPendingReceipt(task: Task, action: ReceiptKind, photos: readonly string[]): PendingAction {
   showReceipt(task, action, { requirePrint: true });
-  const pending: PendingAction = { task, action, photos: [...photos], courierId: state.courier?.id ?? '', stage: 'ready' };
+  const pending: PendingAction = {
+    task, action, photos: [...photos], courierId: state.courier?.id ?? '', reportKey: newReportKey(), stage: 'ready',
+  };
   receiptFlow._pending = pending;
   return pending;
 }
@@ -246,10 +256,10 @@ async function printPending(pending: PendingAction): Promise<boolean> {
  */
 async function report(pending: PendingAction): Promise<void> {
   setStage(pending, 'reporting');
-  const { task, action, photos } = pending;
+  const { task, action, photos, reportKey } = pending;
   const reply = action === 'picked_up'
-    ? await acceptOrder(task.id, pending.courierId, photos)
-    : await completeOrder(task.id, photos);
+    ? await acceptOrder(task.id, pending.courierId, photos, reportKey)
+    : await completeOrder(task.id, photos, reportKey);
   const failure = failureText(reply, '操作失败，请稍后重试');
   if (!isCurrent(pending)) {
     // A newer action owns the dialog now; the lists are all this one may still bring up to date.

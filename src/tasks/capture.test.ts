@@ -137,36 +137,38 @@ describe('photo capture', () => {
 });
 
 describe('completion requests', () => {
-  const bodies: Array<{ url: string; method: string; body: unknown; auth: string | null }> = [];
+  const bodies: Array<{ url: string; method: string; body: unknown; auth: string | null; key: string | null }> = [];
   beforeEach(() => {
     bodies.length = 0;
     vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
       const headers = new Headers(init.headers);
-      bodies.push({ url, method: String(init.method), body: JSON.parse(String(init.body)), auth: headers.get('authorization') });
+      bodies.push({
+        url, method: String(init.method), body: JSON.parse(String(init.body)), auth: headers.get('authorization'), key: headers.get('idempotency-key'),
+      });
       return new Response(JSON.stringify({ code: 0, message: 'ok' }));
     }));
     setAuthToken('tok');
   });
   afterEach(() => setAuthToken(null));
 
-  it('puts the courier and the photos only when there are some', async () => {
-    await acceptOrder(11, 'c1', ['data:a']);
-    await acceptOrder(11, 'c1', []);
-    await completeOrder('12', null);
-    await completeOrder('12', ['data:b']);
-    expect(bodies.map((b) => [b.method, b.url.replace(/^.*\/api/, ''), b.body, b.auth])).toEqual([
-      ['PUT', '/orders/11/accept', { courierId: 'c1', photos: ['data:a'] }, 'Bearer tok'],
-      ['PUT', '/orders/11/accept', { courierId: 'c1' }, 'Bearer tok'],
-      ['PUT', '/orders/12/complete', {}, 'Bearer tok'],
-      ['PUT', '/orders/12/complete', { photos: ['data:b'] }, 'Bearer tok'],
+  it('puts the courier and the photos only when there are some, with the report key', async () => {
+    await acceptOrder(11, 'c1', ['data:a'], 'key-a');
+    await acceptOrder(11, 'c1', [], 'key-b');
+    await completeOrder('12', null, 'key-c');
+    await completeOrder('12', ['data:b'], 'key-d');
+    expect(bodies.map((b) => [b.method, b.url.replace(/^.*\/api/, ''), b.body, b.auth, b.key])).toEqual([
+      ['PUT', '/orders/11/accept', { courierId: 'c1', photos: ['data:a'] }, 'Bearer tok', 'key-a'],
+      ['PUT', '/orders/11/accept', { courierId: 'c1' }, 'Bearer tok', 'key-b'],
+      ['PUT', '/orders/12/complete', {}, 'Bearer tok', 'key-c'],
+      ['PUT', '/orders/12/complete', { photos: ['data:b'] }, 'Bearer tok', 'key-d'],
     ]);
   });
 
   it('gives null and logs under its own label when the service fails', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response('no', { status: 500 })));
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(await acceptOrder(1, 'c1', [])).toBeNull();
-    expect(await completeOrder(1, [])).toBeNull();
+    expect(await acceptOrder(1, 'c1', [], 'key-a')).toBeNull();
+    expect(await completeOrder(1, [], 'key-b')).toBeNull();
     expect(log.mock.calls.map((c) => c[0])).toEqual(['acceptOrder Error:', 'completeOrder Error:']);
   });
 });

@@ -183,14 +183,20 @@ export function completionBodyBytes(
   return JSON.stringify(withPhotos(action === 'picked_up' ? { courierId } : {}, photos)).length;
 }
 
+/** `reportKey` is the same for every send of one report: a lost reply sent again is answered as done. */
 export function acceptOrder(
   taskId: string | number,
   courierId: string | number,
   photos: readonly string[] | null | undefined,
+  reportKey: string,
 ): Promise<Envelope | null> {
-  return requestJson('PUT', orderUrl(taskId, 'accept'), { body: withPhotos({ courierId }, photos), upload: true }, 'acceptOrder Error:');
+  return requestJson('PUT', orderUrl(taskId, 'accept'), reportInit(withPhotos({ courierId }, photos), reportKey), 'acceptOrder Error:');
 }
 
-export function completeOrder(taskId: string | number, photos: readonly string[] | null | undefined): Promise<Envelope | null> {
-  return requestJson('PUT', orderUrl(taskId, 'complete'), { body: withPhotos({}, photos), upload: true }, 'completeOrder Error:');
+export function completeOrder(taskId: string | number, photos: readonly string[] | null | undefined, reportKey: string): Promise<Envelope | null> {
+  return requestJson('PUT', orderUrl(taskId, 'complete'), reportInit(withPhotos({}, photos), reportKey), 'completeOrder Error:');
+}
+
+function reportInit(body: object, reportKey: string) {
+  return { body, upload: true, headers: { 'Idempotency-Key': reportKey } };
 }
