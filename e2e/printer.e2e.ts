@@ -2,7 +2,7 @@
 // plug-ins with a remembered printer, the virtual printer's paper read back, and the receipt's
 // barcode decoded from the raster the printer received.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Request } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -123,16 +123,22 @@ describe('Bluetooth receipts', () => {
     expect(toasts.slice(toasts.indexOf('已取消，未完成操作'))).toEqual(['已取消，未完成操作']);
   });
 
-  it('a dropped accept keeps the printed receipt; 重新上报 sends the same photos and picks the order up', async () => {
-    const orderNo = DEMO.orders.laundry;
-    const { id } = await stack.taskOf(session, orderNo);
+  // The first accept either never reaches the service, or is recorded there and its reply is lost.
+  it.each([
+    ['never reaches the service', 'placed', (route: Route) => route.abort('connectionreset')],
+    ['is recorded but its reply is lost', 'picked_up', async (route: Route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    }],
+  ])('an accept that %s keeps the printed receipt; 重新上报 sends the same photos and key and picks the order up', async (_case, statusAfterDrop, drop) => {
+    const { id, orderNo } = (await stack.admin('POST', '/orders', { courierId: session.id, shoeType: '运动鞋', amount: 40 })).data;
     const page = await phoneWithPrinter();
     const reports = orderRequests(page, id);
     let dropped = false;
     await page.route(`**/api/orders/${id}/accept`, (route) => {
       if (dropped) return route.continue();
       dropped = true;
-      return route.abort('connectionreset');
+      return drop(route);
     });
     await startPickupWithPhoto(page, id);
 
@@ -140,15 +146,19 @@ describe('Bluetooth receipts', () => {
     const retry = page.getByRole('button', { name: '重新上报' });
     await retry.waitFor();
     expect(await toastsOf(page)).toContain('操作失败，请稍后重试');
-    expect((await stack.admin('GET', `/orders/${id}`)).data.status).toBe('placed');
-    await page.screenshot({ path: ARTIFACTS + 'printer-report-retry.png' });
+    expect((await stack.admin('GET', `/orders/${id}`)).data.status).toBe(statusAfterDrop);
+    if (statusAfterDrop === 'placed') await page.screenshot({ path: ARTIFACTS + 'printer-report-retry.png' });
 
     await retry.click();
     await page.locator('#receiptDialog').waitFor({ state: 'hidden' });
+    expect(await toastsOf(page)).not.toContain('订单当前状态为「已取件」，不能确认取件');
     expect(reports).toHaveLength(2);
     const [first, second] = reports.map((r) => r.postDataJSON());
     expect(second).toEqual(first);
     expect(second.photos).toHaveLength(1);
+    const [firstKey, secondKey] = await Promise.all(reports.map((r) => r.headerValue('idempotency-key')));
+    expect(firstKey).toMatch(/^[A-Za-z0-9-]{16,64}$/);
+    expect(secondKey).toBe(firstKey);
     const stored = (await stack.admin('GET', `/orders/${id}`)).data;
     expect(stored.status).toBe('picked_up');
     expect(stored.photos.pickupPhotos).toHaveLength(1);
