@@ -264,18 +264,21 @@ describe('poll', () => {
     // What the service answered, as opposed to what the page's fetch sees after the browser's
     // own revalidation: an unchanged list is an empty 304 on the wire and the cached body in the page.
     const cdp = await page.context().newCDPSession(page);
+    // The two events of one request come in either order, so they are joined only when read.
     const urls = new Map<string, string>();
-    const wire: string[] = [];
+    const statuses = new Map<string, number>();
     cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
-    cdp.on('Network.responseReceivedExtraInfo', (e) => {
-      const path = /\/api\/(courier-tasks|courier-stats)/.exec(urls.get(e.requestId) ?? '')?.[1];
-      if (path) wire.push(`${path} ${e.statusCode}`);
-    });
+    cdp.on('Network.responseReceivedExtraInfo', (e) => statuses.set(e.requestId, e.statusCode));
+    const wire = () =>
+      [...statuses].flatMap(([id, status]) => {
+        const path = /\/api\/(courier-tasks|courier-stats)/.exec(urls.get(id) ?? '')?.[1];
+        return path ? [`${path} ${status}`] : [];
+      });
     await cdp.send('Network.enable');
     for (let i = 0; i < 3; i++) await poll();
     // The raw status may arrive a moment after the response the page saw.
-    await expect.poll(() => wire.length).toBe(6);
-    expect(wire.sort()).toEqual([...Array(3).fill('courier-stats 304'), ...Array(3).fill('courier-tasks 304')]);
+    await expect.poll(() => wire().length).toBe(6);
+    expect(wire().sort()).toEqual([...Array(3).fill('courier-stats 304'), ...Array(3).fill('courier-tasks 304')]);
     expect(await mutations()).toBe(0);
     expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore);
     expect(scrollBefore).toBeGreaterThan(0);
@@ -285,10 +288,10 @@ describe('poll', () => {
     expect((await stack.admin('POST', `/orders/${ugg.id}/status`, { status: 'cleaning' })).code).toBe(0);
     await page.locator('.filter-tab[data-filter="picked"]').click();
     const afterTap = await mutations();
-    wire.length = 0;
+    statuses.clear();
     await poll();
-    await expect.poll(() => wire.length).toBe(2);
-    expect(wire.sort()).toEqual(['courier-stats 200', 'courier-tasks 200']);
+    await expect.poll(() => wire().length).toBe(2);
+    expect(wire().sort()).toEqual(['courier-stats 200', 'courier-tasks 200']);
     expect(await mutations()).toBeGreaterThan(afterTap);
     await expect(card(page, 'UGG 雪地靴').locator('.card-status').textContent()).resolves.toBe('⏳ 洗护中');
     await page.close();
