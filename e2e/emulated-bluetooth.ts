@@ -3,7 +3,7 @@
 // courier would. The adapter lives in the browser session; the chooser belongs to a page.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-export interface EmulatedPrinterSpec {
+export interface EmulatedPrinterProfile {
   address: string;
   name: string;
   service: string;
@@ -19,7 +19,7 @@ export interface ReceivedWrite {
 }
 
 export interface EmulatedPrinter {
-  readonly spec: EmulatedPrinterSpec;
+  readonly profile: EmulatedPrinterProfile;
   /** Every write that reached the port, in order of arrival. */
   readonly writes: ReceivedWrite[];
   /** The bytes of all writes since the last `clear`. */
@@ -32,7 +32,7 @@ export interface EmulatedPrinter {
 }
 
 export interface EmulatedBluetooth {
-  printer(spec: EmulatedPrinterSpec): Promise<EmulatedPrinter>;
+  printer(profile: EmulatedPrinterProfile): Promise<EmulatedPrinter>;
   /**
    * Makes this page's device choosers pick `address`, once per chooser; with `closeFirst` the
    * page's first chooser is closed without a choice, as by a courier who does not see the printer.
@@ -62,17 +62,17 @@ export async function emulateBluetooth(browser: Browser): Promise<EmulatedBlueto
   let prompts = 0;
 
   const addPort = async (printer: Emulated) => {
-    const { spec } = printer;
-    const { serviceId } = await session.send('BluetoothEmulation.addService', { address: spec.address, serviceUuid: spec.service });
+    const { profile } = printer;
+    const { serviceId } = await session.send('BluetoothEmulation.addService', { address: profile.address, serviceUuid: profile.service });
     const { characteristicId } = await session.send('BluetoothEmulation.addCharacteristic', {
-      serviceId, characteristicUuid: spec.characteristic,
-      properties: { write: spec.write, writeWithoutResponse: spec.writeWithoutResponse },
+      serviceId, characteristicUuid: profile.characteristic,
+      properties: { write: profile.write, writeWithoutResponse: profile.writeWithoutResponse },
     });
     byCharacteristic.set(characteristicId, printer);
   };
   // The emulated peripheral loses its services with the link; a printer keeps them, so they come back.
   const dropLink = async (printer: Emulated) => {
-    await session.send('BluetoothEmulation.simulateGATTDisconnection', { address: printer.spec.address });
+    await session.send('BluetoothEmulation.simulateGATTDisconnection', { address: printer.profile.address });
     await addPort(printer);
   };
 
@@ -110,12 +110,12 @@ export async function emulateBluetooth(browser: Browser): Promise<EmulatedBlueto
       return prompts;
     },
 
-    async printer(spec) {
+    async printer(profile) {
       await session.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-        address: spec.address, name: spec.name, manufacturerData: [], knownServiceUuids: [spec.service],
+        address: profile.address, name: profile.name, manufacturerData: [], knownServiceUuids: [profile.service],
       });
       const printer: Emulated = {
-        spec,
+        profile,
         writes: [] as ReceivedWrite[],
         received: 0,
         dropped: false,

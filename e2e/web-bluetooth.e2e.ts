@@ -80,9 +80,9 @@ describe('Bluetooth printing in a plain browser', () => {
   let context: BrowserContext;
 
   it('a search opens the browser chooser; the printer picked there connects and prints the test page', async () => {
-    ({ page, context } = await browserPhone(printer.spec.address));
+    ({ page, context } = await browserPhone(printer.profile.address));
     await page.locator('#printerBarStatus', { hasText: '未连接' }).waitFor();
-    await connectInPanel(page, printer.spec.name);
+    await connectInPanel(page, printer.profile.name);
     expect(bluetooth.prompts).toBe(1);
 
     printer.clear();
@@ -129,7 +129,7 @@ describe('Bluetooth printing in a plain browser', () => {
     page = await context.newPage();
     await page.goto(stack.clientUrl);
     await earlier.close();
-    await page.locator('#printerBarStatus', { hasText: '上次连接：' + printer.spec.name }).waitFor();
+    await page.locator('#printerBarStatus', { hasText: '上次连接：' + printer.profile.name }).waitFor();
     const choosers = bluetooth.prompts;
     const { id } = await stack.taskOf(session, DEMO.orders.sendPaid);
     printer.clear();
@@ -157,18 +157,18 @@ describe('Bluetooth printing in a plain browser', () => {
       address: '09:09:09:09:09:03', name: 'MTP-II', service: PRINT_SERVICE, characteristic: PRINT_PORT,
       write: true, writeWithoutResponse: true,
     });
-    const { page: other } = await browserPhone(plain.spec.address, true);
+    const { page: other } = await browserPhone(plain.profile.address, true);
     await other.locator('#printerBar').click();
     await other.getByRole('button', { name: '🔍 搜索打印机' }).click();
     await other.locator('#printerList', { hasText: CHOOSER_CLOSED }).waitFor();
     await expect(toastsOf(other)).resolves.toEqual([]);
 
-    await connectInPanel(other, plain.spec.name);
+    await connectInPanel(other, plain.profile.name);
   });
 
   it('a printer that refuses every write leaves the pickup unreported', async () => {
-    const { page: other } = await browserPhone(refusing.spec.address);
-    await connectInPanel(other, refusing.spec.name);
+    const { page: other } = await browserPhone(refusing.profile.address);
+    await connectInPanel(other, refusing.profile.name);
     await other.getByRole('button', { name: '关闭' }).click();
     const { id, status } = await stack.taskOf(session, DEMO.orders.laundry);
     const reports: string[] = [];

@@ -8,7 +8,12 @@ let frameWindows: Window[];
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.replaceChildren();
-  document.head.innerHTML = '<link rel="stylesheet" href="/courier/assets/index-1a2b.css"><style>.receipt-page{}</style>';
+  const sheet = document.createElement('link');
+  sheet.rel = 'stylesheet';
+  sheet.href = '/courier/assets/index-1a2b.css';
+  const inline = document.createElement('style');
+  inline.textContent = '.receipt-page{}';
+  document.head.replaceChildren(sheet, inline);
   const area = document.createElement('div');
   area.id = 'receiptArea';
   const control = document.createElement('button');
