@@ -403,11 +403,6 @@ export class Printer {
 
   // ---- write channel ----
 
-  async findWriteCharacteristic(): Promise<true> {
-    this.chooseChannel(await this.native.ble.services(this.deviceId));
-    return true;
-  }
-
   private chooseChannel(services: BleService[]): void {
     this._targets = collectTargets(orderServices(services, this.encoder()?.PRIORITY_SERVICES));
     const choice = chooseTarget(this._targets, readSavedChannel());
