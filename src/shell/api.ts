@@ -121,14 +121,14 @@ export async function requestJson<T = any>(
     });
     if (json === null || typeof json !== 'object') throw new Error('reply is not an envelope');
     lastFailure = null;
-    if (refused && sentToken === authToken) unauthorizedHandler?.(sentToken);
     return json;
   } catch (err) {
     lastFailure = isTimeout(err) ? 'timeout' : 'failed';
     console.error(label, err instanceof Error ? err.message : err);
+    return null;
+  } finally {
     // A late refusal of a session that has already ended changes nothing.
     if (refused && sentToken === authToken) unauthorizedHandler?.(sentToken);
-    return null;
   }
 }
 
