@@ -24,6 +24,17 @@ async function passwordSignIn(page: Page, phone: string, password: string) {
   await submitPasswordCard(page, { phone, password });
 }
 
+/** Fills the open registration card with password secret88 and accepts the terms. */
+async function fillRegistration(page: Page, who: { name: string; phone: string; idCard: string }) {
+  const card = authCard(page);
+  await card.getByLabel('真实姓名').fill(who.name);
+  await card.getByLabel('手机号').fill(who.phone);
+  await card.getByLabel('身份证号').fill(who.idCard);
+  await card.getByLabel('登录密码').fill('secret88');
+  await card.getByLabel('确认密码').fill('secret88');
+  await card.getByRole('checkbox').check();
+}
+
 const toast = (page: Page) => page.locator('.toast');
 const revoke = async (id: number) => expect((await stack.admin('POST', `/couriers/${id}/revoke-sessions`)).code).toBe(0);
 
@@ -80,12 +91,7 @@ describe('registration and review', () => {
     const card = authCard(page);
     const phone = '13512345678';
     const first17 = '31011519950505123';
-    await card.getByLabel('真实姓名').fill('孙小明');
-    await card.getByLabel('手机号').fill(phone);
-    await card.getByLabel('身份证号').fill((first17 + idCardCheckChar(first17)).toLowerCase());
-    await card.getByLabel('登录密码').fill('secret88');
-    await card.getByLabel('确认密码').fill('secret88');
-    await card.getByRole('checkbox').check();
+    await fillRegistration(page, { name: '孙小明', phone, idCard: (first17 + idCardCheckChar(first17)).toLowerCase() });
     await page.screenshot({ path: ARTIFACTS + 'account-register.png', fullPage: true });
     await card.getByRole('button', { name: '提交注册' }).click();
     await expect.poll(() => card.getByText('注册成功，等待审核').isVisible()).toBe(true);
@@ -330,12 +336,7 @@ describe('a shared phone', () => {
     const card = authCard(page);
     await card.getByRole('tab', { name: '注册（实名）' }).click();
     const first17 = '11010519900307123';
-    await card.getByLabel('真实姓名').fill('周小红');
-    await card.getByLabel('手机号').fill('13522223333');
-    await card.getByLabel('身份证号').fill(first17 + idCardCheckChar(first17));
-    await card.getByLabel('登录密码').fill('secret88');
-    await card.getByLabel('确认密码').fill('secret88');
-    await card.getByRole('checkbox').check();
+    await fillRegistration(page, { name: '周小红', phone: '13522223333', idCard: first17 + idCardCheckChar(first17) });
     await card.getByRole('button', { name: '提交注册' }).click();
     await expect.poll(() => card.getByText('注册成功，等待审核').isVisible()).toBe(true);
 
