@@ -20,8 +20,6 @@ import { barcodeText, labelPage, longText, noisePage, receiptText, threePairOrde
 import { textLines, walkStream } from '../src/escpos/stream-walker.ts';
 import { rasterByBytes, rasterByRuns, rasterByWords } from './raster-reference.ts';
 
-const CODE128B = JsBarcodeCode128B;
-
 /** Median milliseconds per call over batches lasting about 10 ms each, after a warm-up. */
 function median(fn: () => unknown, batches = 30): number {
   for (let i = 0; i < 20; i++) fn();
@@ -108,11 +106,11 @@ const receiptBytes = buildReceiptData(threePairOrder, '李师傅', '2026-05-01 1
 console.log(`buildReceiptData, three-pair order (3 receipts): ${fmt(receiptMs)}; one receipt is ${receiptBytes} bytes`);
 
 // The whole raster from the text beside JsBarcode's encoder giving the same modules as a string.
-const theirModules = new CODE128B(barcodeText, {}).encode().data;
+const theirModules = new JsBarcodeCode128B(barcodeText, {}).encode().data;
 if (code128ToModules(encodeCode128B(barcodeText)).join('') !== theirModules) throw new Error('Code 128 modules differ from JsBarcode');
 const ourModules = median(() => code128ToModules(encodeCode128B(barcodeText)));
 const ourBarcode = median(() => buildBarcodeRaster(code128ToModules(encodeCode128B(barcodeText)), 576));
-const jsBarcode = median(() => new CODE128B(barcodeText, {}).encode());
+const jsBarcode = median(() => new JsBarcodeCode128B(barcodeText, {}).encode());
 console.log(
   `Code 128 of ${barcodeText} (${theirModules.length} modules): JsBarcode's encoder ${fmt(jsBarcode)}; ` +
     `our module row ${fmt(ourModules)} (${(jsBarcode / ourModules).toFixed(2)}× faster); ` +
