@@ -181,3 +181,18 @@ export function quota(app: FastifyInstance, max: number, windowMs: number, key: 
     },
   };
 }
+
+/** Counts the attempt in every quota first; when the attempt fails, the quotas it was counted in are given back. */
+export async function withinQuotas<T>(req: FastifyRequest, quotas: ReturnType<typeof quota>[], attempt: () => T | Promise<T>): Promise<T> {
+  const taken: typeof quotas = [];
+  try {
+    for (const q of quotas) {
+      await q.take(req);
+      taken.push(q);
+    }
+    return await attempt();
+  } catch (err) {
+    for (const q of taken) await q.giveBack(req);
+    throw err;
+  }
+}

@@ -11,7 +11,7 @@ export interface HeaderPolicy {
  * this origin and the service's, images also from data: and blob: (photos, receipt image). The views
  * set styles through the DOM, which the policy does not govern, so no inline style is needed.
  */
-export function cspDirectives(policy: HeaderPolicy, frameAncestors: string[] = ["'none'"]) {
+function cspDirectives(policy: HeaderPolicy, frameAncestors: string[] = ["'none'"]) {
   const api = policy.apiOrigins ?? [];
   return {
     defaultSrc: ["'self'"],

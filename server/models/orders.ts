@@ -240,7 +240,7 @@ export function createOrder(db: Db, input: NewOrder): OrderRow {
   return insertOrder(db, input);
 }
 
-export const NOT_YOURS = '该订单不属于你，无法操作';
+const NOT_YOURS = '该订单不属于你，无法操作';
 
 /**
  * A courier sees and acts on the orders assigned to them. A washed order that nobody has taken out
@@ -278,7 +278,7 @@ function changeWithPhotos<T>(db: Db, store: PhotoStore, change: (written: string
   }
 }
 
-export type ReportAction = 'accept' | 'complete';
+type ReportAction = 'accept' | 'complete';
 
 /** What the client's key of one report may look like. */
 export const REPORT_KEY = /^[A-Za-z0-9-]{16,64}$/;
@@ -389,7 +389,7 @@ function destinationOf(order: OrderRow): string {
 }
 
 /** A weighing of the same order this soon after the last is a repeated tap, not a new weight. */
-export const REPEAT_WEIGH_MS = 10_000;
+const REPEAT_WEIGH_MS = 10_000;
 
 /** When each order was last weighed, in ms; one per service, forgotten on restart. */
 export type RecentWeighs = Map<number, number>;

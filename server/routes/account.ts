@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { actor, bearer, type ClaimedId } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
 import { AuthError, ok, Refusal, WrongCredential } from '../errors.ts';
-import { clientAddress, failureLimit, quota, tooManyTries } from '../limits.ts';
+import { clientAddress, failureLimit, quota, tooManyTries, withinQuotas } from '../limits.ts';
 import {
   courierByPhone, courierDetail, getCourier, deleteAccount, PHONE_RULE, ranking, register, reviewStatus, roster, setPassword, signIn, SMS_SCENE,
 } from '../models/couriers.ts';
@@ -58,17 +58,7 @@ export function accountRoutes(ctx: ServiceContext) {
         if (!PHONE_RULE.test(phone)) throw new Refusal('手机号格式不正确');
         // Codes go only to registered phones, so the endpoint cannot be used to message strangers.
         if (!courierByPhone(ctx.db, phone)) throw new Refusal('该手机号对应的账号不存在，请先注册');
-        const taken: typeof smsQuotas = [];
-        try {
-          for (const q of smsQuotas) {
-            await q.take(req);
-            taken.push(q);
-          }
-          sendCode(ctx.db, phone, SMS_SCENE, ctx.devSms);
-        } catch (err) {
-          for (const q of taken) await q.giveBack(req);
-          throw err;
-        }
+        await withinQuotas(req, smsQuotas, () => sendCode(ctx.db, phone, SMS_SCENE, ctx.devSms));
         return ok(null, '验证码已发送');
       },
     );
@@ -108,14 +98,8 @@ export function accountRoutes(ctx: ServiceContext) {
       { schema: { body: bodySchema({ name: str(40), phone: str(20), idCard: str(30), password: str(64) }, ['name', 'phone', 'idCard', 'password']) } },
       async (req) => {
         // Only registrations that go through count; a refused one costs no hash.
-        await registrationQuota.take(req);
-        try {
-          const id = await register(ctx.db, ctx.cipher, req.body);
-          return ok({ id, status: 'pending' }, '注册成功，等待管理员审核');
-        } catch (err) {
-          await registrationQuota.giveBack(req);
-          throw err;
-        }
+        const id = await withinQuotas(req, [registrationQuota], () => register(ctx.db, ctx.cipher, req.body));
+        return ok({ id, status: 'pending' }, '注册成功，等待管理员审核');
       },
     );
 
