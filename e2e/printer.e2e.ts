@@ -167,7 +167,7 @@ describe('Bluetooth receipts', () => {
     expect(await receiptsOnPaper(page, orderNo)).toBe(1);
   });
 
-  it('nine full-size photos over the service limit are refused before anything prints', async () => {
+  it('nine full-size photos over the service limit are refused before anything prints; without one of them the pickup goes', async () => {
     const orderNo = DEMO.orders.threePair;
     const { id } = await stack.taskOf(session, orderNo);
     const page = await phoneWithPrinter();
@@ -196,11 +196,26 @@ describe('Bluetooth receipts', () => {
     const bytes = JSON.stringify({ courierId: String(session.id), photos: Array(9).fill(dataUrl) }).length;
     const refusal = `照片太大（共 ${(bytes / 1024 / 1024).toFixed(1)} MB），请删掉几张后再试`;
     await expect.poll(() => toastsOf(page)).toContain(refusal);
+    // The photos come back for the courier to remove a few.
+    const photoDialog = page.locator('#photoDialog');
+    await photoDialog.waitFor({ state: 'visible' });
     await page.screenshot({ path: ARTIFACTS + 'printer-photos-too-large.png' });
+    expect(await page.locator('#receiptDialog').isVisible()).toBe(false);
+    expect(await photoDialog.getByRole('img').count()).toBe(9);
     expect(await receiptsOnPaper(page, orderNo)).toBe(0);
     expect(reports).toEqual([]);
-    expect(await page.locator('#receiptDialog').isVisible()).toBe(true);
     expect((await stack.admin('GET', `/orders/${id}`)).data.status).toBe('placed');
+
+    await photoDialog.getByRole('button', { name: '删除照片 9' }).click();
+    expect(await photoDialog.getByText('已选 8 张 / 最多 9 张').count()).toBe(1);
+    await photoDialog.getByRole('button', { name: '✅ 完成拍照' }).click();
+    await page.getByRole('button', { name: '🖨\uFE0F 打印第 1 双并完成' }).click();
+    await page.locator('#receiptDialog').waitFor({ state: 'hidden', timeout: 30_000 });
+    expect(reports).toHaveLength(1);
+    expect(await receiptsOnPaper(page, orderNo)).toBe(1);
+    const stored = (await stack.admin('GET', `/orders/${id}`)).data;
+    expect(stored.status).toBe('picked_up');
+    expect(stored.photos.pickupPhotos).toHaveLength(8);
   });
 });
 

@@ -23,6 +23,12 @@ vi.mock('./browser-print.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./browser-print.ts')>()),
   printReceiptDocument: () => browserPrint.shown(),
 }));
+// Whether the capture still holds an action's photos, so the photo dialog can come back with them.
+const capture = vi.hoisted(() => ({ reviewPhotos: vi.fn((_id: unknown, _photos: readonly string[]) => false) }));
+vi.mock('../tasks/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../tasks/index.ts')>()),
+  reviewPhotos: capture.reviewPhotos,
+}));
 // Every toast in order: one toast replaces the last, so the signal alone would hide the earlier ones.
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../shell/index.ts', async (importOriginal) => {
@@ -308,12 +314,27 @@ describe('the photo body limit', () => {
     expect(toasts).toEqual(['照片太大（共 3.2 MB），请删掉几张后再试']);
     expect(printer.print).not.toHaveBeenCalled();
     expect(orderCalls()).toEqual([]);
+    // The capture no longer holds these photos: the receipt stays, for the courier to cancel.
     expect(receiptDialog.value).toMatchObject({ open: true, mode: 'pending', busy: false });
 
     serviceSettings.maxPhotoBytes = bytes;
     await printReceiptAction();
     expect(printer.print).toHaveBeenCalledTimes(1);
     expect(orderCalls()).toHaveLength(1);
+  });
+
+  it('a set over the limit goes back to the photo dialog, so the courier removes a few instead of taking all again', async () => {
+    printer.ready = true;
+    serviceSettings.maxPhotoBytes = 3 * 1024 * 1024;
+    capture.reviewPhotos.mockReturnValueOnce(true);
+    pending(makeTask(), 'picked_up', photos);
+    await printReceiptAction();
+    expect(capture.reviewPhotos).toHaveBeenCalledWith(7, photos);
+    expect(toasts).toEqual(['照片太大（共 3.2 MB），请删掉几张后再试']);
+    expect(receiptDialog.value.open).toBe(false);
+    expect(receiptFlow._pending).toBeNull();
+    expect(printer.print).not.toHaveBeenCalled();
+    expect(orderCalls()).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@ import { signal } from '@preact/signals';
 import { ZVNative, ZVPrinter, zvPaperType } from '../printer/index.ts';
 import { failureText, serviceSettings, showPage, showToast, state } from '../shell/index.ts';
 import {
-  acceptOrder, completeOrder, completionBodyBytes, loadDoneOrders, loadTasks, renderDetail, renderTasks,
+  acceptOrder, completeOrder, completionBodyBytes, loadDoneOrders, loadTasks, renderDetail, renderTasks, reviewPhotos,
 } from '../tasks/index.ts';
 import type { Task } from '../tasks/index.ts';
 import { PRINTER_EMOJI, buildReceiptPages, isMultiPairTask, receiptTime } from './document.ts';
@@ -219,11 +219,19 @@ export async function printAndComplete(): Promise<void> {
 
 const MIB = 1024 * 1024;
 
-/** A report the service would refuse for its size must not cost a receipt: refused before printing. */
+/**
+ * A report the service would refuse for its size must not cost a receipt: refused before printing,
+ * and the photo dialog comes back with the photos, so the courier removes a few instead of taking
+ * them all again. Nothing was printed, so the action is dropped; 完成拍照 opens a new one.
+ */
 function photosFit(pending: PendingAction): boolean {
   const bytes = completionBodyBytes(pending.action, pending.courierId, pending.photos);
   if (bytes <= serviceSettings.maxPhotoBytes) return true;
   showToast(`照片太大（共 ${(bytes / MIB).toFixed(1)} MB），请删掉几张后再试`);
+  if (reviewPhotos(pending.task.id, pending.photos)) {
+    receiptFlow._pending = null;
+    hideReceiptDialog();
+  }
   return false;
 }
 

@@ -4,7 +4,7 @@ import { setAuthToken, state, toastText } from '../shell/index.ts';
 import { openPendingReceipt } from '../receipt/door.ts';
 import {
   acceptOrder, bindPhotoInputs, completeOrder, confirmPickup, finishPhotoConfirm, handlePhoto, openCamera,
-  photoDialog, quickAction, resumeCapture,
+  photoDialog, quickAction, removePhoto, resumeCapture, reviewPhotos,
 } from './capture.ts';
 
 vi.mock('../receipt/door.ts', () => ({ openPendingReceipt: vi.fn(async () => true) }));
@@ -80,6 +80,26 @@ describe('photo capture', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(photoDialog.value.open).toBe(false);
+  });
+
+  it('nine photos handed over come back for review while the capture holds them; a removed one is gone from the next hand-over', async () => {
+    openCamera(11, 'pickup');
+    await choose(images(9));
+    const handed = vi.mocked(openPendingReceipt).mock.calls[0][2];
+    expect(reviewPhotos('12', handed)).toBe(false);
+    expect(reviewPhotos(11, handed.slice(1))).toBe(false);
+    expect(photoDialog.value.open).toBe(false);
+    expect(reviewPhotos(11, handed)).toBe(true);
+    expect(photoDialog.value).toEqual({ open: true, photos: handed });
+
+    removePhoto(0);
+    removePhoto(9);
+    expect(photoDialog.value.photos).toEqual(handed.slice(1));
+    finishPhotoConfirm();
+    expect(vi.mocked(openPendingReceipt).mock.calls[1][2]).toEqual(handed.slice(1));
+
+    openCamera(11, 'pickup');
+    expect(reviewPhotos(11, handed.slice(1))).toBe(false);
   });
 
   it('collects across the dialog: four, then seven from the album stop at nine', async () => {

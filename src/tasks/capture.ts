@@ -98,6 +98,28 @@ export function dropCapture(): void {
   closePhotoDialog();
 }
 
+/** A preview's "×": the photo leaves the capture, so a set too large for the service can shrink. */
+export function removePhoto(index: number): void {
+  if (capture.taskId === null || index < 0 || index >= capture.photos.length) return;
+  capture.photos.splice(index, 1);
+  showPhotoDialog();
+}
+
+/** True while the capture still holds exactly these photos for this order: no newer capture or session end replaced them. */
+function captureHolds(taskId: string, photos: readonly string[]): boolean {
+  return capture.taskId === taskId && capture.photos.length === photos.length && capture.photos.every((p, i) => p === photos[i]);
+}
+
+/**
+ * Brings the photo dialog back with an action's photos, for the courier to remove some or take
+ * more; false when they are no longer the capture's.
+ */
+export function reviewPhotos(taskId: string | number, photos: readonly string[]): boolean {
+  if (!captureHolds(String(taskId), photos)) return false;
+  showPhotoDialog();
+  return true;
+}
+
 /** "继续拍照" and "从相册添加": straight from the tap to the chooser. */
 export function resumeCapture(album: boolean): void {
   closePhotoDialog();
@@ -156,9 +178,8 @@ export function doDelivery(taskId: string | number, photos: readonly string[] = 
  * them for another 完成拍照, unless a newer capture or a session end has replaced them meanwhile.
  */
 function handOver(task: Task, action: 'picked_up' | 'completed', photos: readonly string[]): void {
-  const taskId = String(task.id);
   void openPendingReceipt(task, action, photos).then((opened) => {
-    if (!opened && capture.taskId === taskId && capture.photos.length === photos.length) showPhotoDialog();
+    if (!opened) reviewPhotos(task.id, photos);
   });
 }
 

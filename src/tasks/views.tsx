@@ -8,7 +8,7 @@ import { greeting, type CardAction, type CardOp, type TaskCardModel, type TaskKi
 import { filterTasks, tasksModel } from './list.ts';
 import {
   bindPhotoInputs, closePhotoDialog, finishPhotoConfirm, handlePhoto, MAX_PHOTOS, photoDialog, quickAction,
-  resumeCapture, confirmDelivery, confirmPickup,
+  removePhoto, resumeCapture, confirmDelivery, confirmPickup,
 } from './capture.ts';
 import {
   addrNoteDraft, callContact, closePhotoViewer, detailModel, openDetail, photoBlock, photoViewer,
@@ -381,7 +381,12 @@ function PhotoDialog() {
         <p class="photo-count">{'已选 ' + n + ' 张 / 最多 ' + MAX_PHOTOS + ' 张'}</p>
         <div class="photo-previews">
           {dialog.photos.map((src, i) => (
-            <img key={i} src={src} alt={`照片 ${i + 1}`} />
+            <div class="photo-preview" key={i}>
+              <img src={src} alt={`照片 ${i + 1}`} />
+              <button type="button" class="photo-remove" aria-label={`删除照片 ${i + 1}`} onClick={() => removePhoto(i)}>
+                ×
+              </button>
+            </div>
           ))}
         </div>
         <p class="photo-tip">{n ? '还能再添加 ' + (MAX_PHOTOS - n) + ' 张' : '请选择照片，最多 ' + MAX_PHOTOS + ' 张'}</p>
