@@ -441,6 +441,30 @@ describe('port check', () => {
     expect([ZVPrinter.characteristicUuid, ZVPrinter.writeAck]).toEqual([PRINT_PORT, true]);
   });
 
+  it.each([
+    ['断开连接', () => disconnectPrinter()],
+    ['a tap on another printer', () => connectPrinter(XP.deviceId, XP.name)],
+  ])('%s while the check asks ends it: no port of the old link is confirmed', async (_what, changeLink) => {
+    deadVendorPortPrinter();
+    openPrinterPanel();
+    const test = testPrint();
+    await vi.advanceTimersByTimeAsync(5000);
+    await test;
+    void checkPorts();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(portCheck.value.phase).toBe('asking');
+    const changed = changeLink();
+    await vi.advanceTimersByTimeAsync(1000);
+    await changed;
+    answerPortCheck(2);
+    await flush();
+    expect(portCheck.value).toMatchObject({ phase: 'idle', rows: [], result: null });
+    expect(root.querySelector('.port-question')).toBeNull();
+    expect(localStorage.getItem('zv_printer_channel')).toBeNull();
+    expect(ZVPrinter.characteristicUuid).not.toBe(PRINT_PORT);
+    expect(ZVPrinter._busy).toBe(false);
+  });
+
   it('closing the panel ends the check and frees the printer for jobs; "都没打出来" keeps the channel', async () => {
     deadVendorPortPrinter();
     testPrint();

@@ -74,8 +74,11 @@ export const panel: {
   /** The search started last: its failure is still worth a toast after it ended. */
   _latestSearch: number;
   _itemKeys: number;
-  /** Ends the running port check when the panel goes, so the one-job mark does not stay held. */
-  _endPortCheck: (() => void) | null;
+  /**
+   * Ends the running port check: when the panel goes, so the one-job mark does not stay held; when
+   * the link changes, so no port of the old printer is confirmed for the new link (`forget`).
+   */
+  _endPortCheck: ((forget?: boolean) => void) | null;
   _answerPort: ((row: ProbeRow | null) => void) | null;
 } = {
   _scanTimer: null, _shown: new Map(), _count: 0, _search: 0, _latestSearch: 0, _itemKeys: 0,
@@ -334,6 +337,7 @@ export async function scanPrinters(): Promise<void> {
 
 /** Connects with one automatic retry: a phone's first link to a BLE device often fails in passing. */
 export async function connectPrinter(deviceId: string, name?: string): Promise<void> {
+  panel._endPortCheck?.(true);
   showToast('正在连接 ' + (name || '打印机') + '…');
   try {
     try {
@@ -392,6 +396,7 @@ export function onPageTap(event: Event): void {
 }
 
 export async function disconnectPrinter(): Promise<void> {
+  panel._endPortCheck?.(true);
   cancelScanTimer();
   panel._search++;
   quietStopScan();
@@ -480,11 +485,13 @@ function updateProbeRow(tag: number, change: Partial<ProbeRow>): void {
 export async function checkPorts(): Promise<void> {
   if (portCheck.value.phase !== 'idle') return;
   let ended = false;
+  let forgotten = false;
   let answer: (row: ProbeRow | null) => void = () => {};
   const answered = new Promise<ProbeRow | null>((resolve) => { answer = resolve; });
   panel._answerPort = answer;
-  panel._endPortCheck = () => {
+  panel._endPortCheck = (forget = false) => {
     ended = true;
+    forgotten ||= forget;
     answer(null);
   };
   updatePortCheck({ phase: 'probing', rows: [], result: null });
@@ -517,13 +524,17 @@ export async function checkPorts(): Promise<void> {
       });
     }, PORT_CHECK_BUSY);
   } catch (err) {
-    const message = ZVNative.errMsg(err);
-    showToast('端口检查失败：' + message);
-    updatePortCheck({ result: { text: '❌ 端口检查失败：' + message, error: true } });
+    // A check ended from outside has nothing left to report; its link went on purpose.
+    if (!ended) {
+      const message = ZVNative.errMsg(err);
+      showToast('端口检查失败：' + message);
+      updatePortCheck({ result: { text: '❌ 端口检查失败：' + message, error: true } });
+    }
   } finally {
     panel._answerPort = null;
     panel._endPortCheck = null;
-    updatePortCheck({ phase: 'idle' });
+    // The lines of a printer no longer linked say nothing about the one that is.
+    updatePortCheck(forgotten ? { phase: 'idle', rows: [], result: null } : { phase: 'idle' });
   }
 }
 
