@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { PNG } from 'pngjs';
 import { DEMO } from '../server/demo.ts';
 import {
-  ARTIFACTS, buildSimInstallScript, newPhone, rememberSession, startPickupWithPhoto, submitPasswordCard, useStack,
+  ARTIFACTS, buildSimInstallScript, newPhone, recordPrints, rememberSession, startPickupWithPhoto, submitPasswordCard, useStack,
   type BuiltScript, type Session,
 } from './harness.ts';
 
@@ -100,10 +100,23 @@ async function audit(page: Page, state: string, root: string): Promise<string[]>
 
 const PAGE_ROOT = ':is(section.page:not([hidden]), .tabbar, #updateBanner)';
 
-async function phone(options: { signedIn?: boolean; app?: boolean; homeStyle?: string; url?: string } = {}): Promise<Page> {
+interface PhoneOptions {
+  signedIn?: boolean;
+  app?: boolean;
+  homeStyle?: string;
+  url?: string;
+  /** Print frames record their document instead of raising the system dialog. */
+  prints?: boolean;
+  /** Runs before the client loads, e.g. to stand in for the service's replies. */
+  before?: (page: Page) => Promise<unknown>;
+}
+
+async function phone(options: PhoneOptions = {}): Promise<Page> {
   const { page } = await newPhone(browser);
   if (options.signedIn ?? true) await rememberSession(page, session);
   if (options.app) await page.addInitScript({ path: installScript.path });
+  if (options.prints) await recordPrints(page);
+  await options.before?.(page);
   if (options.homeStyle) {
     const style = options.homeStyle;
     await page.route('**/api/page-configs**', async (route) => {
@@ -117,7 +130,7 @@ async function phone(options: { signedIn?: boolean; app?: boolean; homeStyle?: s
 }
 
 /** The signed-in courier's task page with its cards drawn. */
-async function onTaskList(options: { homeStyle?: string } = {}): Promise<Page> {
+async function onTaskList(options: PhoneOptions = {}): Promise<Page> {
   const page = await phone(options);
   await page.locator('#taskList .task-card').first().waitFor();
   return page;
@@ -199,6 +212,11 @@ describe('screens at 360 × 640', () => {
       await page.context().close();
     }
 
+    // The style sheet's own colours, in force until (and unless) the service's theme arrives.
+    const unthemed = await onTaskList({ before: (p) => p.route('**/api/page-configs**', (route) => route.fulfill({ status: 500, body: '' })) });
+    findings.push(...(await audit(unthemed, 'tasks-default-theme', PAGE_ROOT)));
+    await unthemed.context().close();
+
     const app = await phone({ app: true });
     await app.locator('#printerBar').waitFor();
     findings.push(...(await audit(app, 'tasks-app', PAGE_ROOT)));
@@ -218,6 +236,13 @@ describe('screens at 360 × 640', () => {
     await card.getByRole('button', { name: '测试页没出来？检查打印端口' }).click();
     await card.locator('.port-question').waitFor({ timeout: 15000 });
     findings.push(...(await audit(app, 'printer-panel-port-check', panel)));
+    await card.getByRole('button', { name: '关闭' }).click();
+    // The voice card as the app shows it, switched on.
+    await tab(app, /我的/);
+    await app.locator('#page-profile').getByRole('button', { name: /个人信息/ }).click();
+    await app.locator('#voiceEnabled').check();
+    await app.locator('#page-info .voice-state.on').waitFor();
+    findings.push(...(await audit(app, 'info-app-voice-on', PAGE_ROOT)));
     await app.context().close();
     expect(findings).toEqual([]);
   });
@@ -228,9 +253,12 @@ describe('screens at 360 × 640', () => {
     const O = DEMO.orders;
     const details: Array<[string, string, string]> = [
       ['detail-placed', O.placedShoe, '待取件'],
+      ['detail-three-pair-remark', O.threePair, '待取件'],
+      ['detail-laundry', O.laundry, '待取件'],
       ['detail-express', O.expressPlaced, '待取件'],
       ['detail-picked-photos', O.pickedUp, '已取件'],
       ['detail-delivering', O.delivering, '待送回'],
+      ['detail-send-unpaid', O.sendWeighedUnpaid, '📮 寄件'],
       ['detail-send-paid', O.sendPaid, '📮 寄件'],
     ];
     for (const [state, orderNo, filter] of details) {
@@ -309,6 +337,30 @@ describe('screens at 360 × 640', () => {
     await page.keyboard.press('Escape');
     await page.context().close();
 
+    // A reprint, then a pickup through the print frame: its report on the way, then lost (重新上报).
+    const printing = await onTaskList({ prints: true });
+    const { id: pickedId } = await stack.taskOf(session, DEMO.orders.pickedUp);
+    await printing.locator('.filter-tabs').getByRole('tab', { name: '已取件', exact: true }).click();
+    await taskCard(printing, pickedId).getByRole('button', { name: '🖨️ 补打小票' }).click();
+    await printing.locator('#receiptDialog').waitFor({ state: 'visible' });
+    findings.push(...(await audit(printing, 'receipt-reprint', '#receiptDialog')));
+    await printing.locator('#receiptDialog').getByRole('button', { name: '完成' }).click();
+    await printing.locator('.filter-tabs').getByRole('tab', { name: '待取件', exact: true }).click();
+    let held: (() => Promise<void>) | undefined;
+    await printing.route('**/api/orders/*/accept', (route) => {
+      held = () => route.abort();
+    });
+    await startPickupWithPhoto(printing, shoeId);
+    const receipt = printing.locator('#receiptDialog');
+    await receipt.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
+    await expect.poll(() => held !== undefined, { timeout: 10000 }).toBe(true);
+    await receipt.locator('.receipt-btn.primary[aria-busy=true]').waitFor();
+    findings.push(...(await audit(printing, 'receipt-reporting', '#receiptDialog')));
+    await held!();
+    await receipt.getByRole('button', { name: '重新上报' }).waitFor();
+    findings.push(...(await audit(printing, 'receipt-retry', '#receiptDialog')));
+    await printing.context().close();
+
     // Inside WeChat the print leads to the help dialog, and from there to the receipt image.
     const inWeChat = await newPhone(browser);
     await inWeChat.page.addInitScript(() => {
@@ -335,10 +387,48 @@ describe('screens at 360 × 640', () => {
     findings.push(...(await audit(updating, 'update-banner', PAGE_ROOT)));
     await tab(updating, /已完成/);
     findings.push(...(await audit(updating, 'update-banner-orders', PAGE_ROOT)));
+    await tab(updating, /我的/);
+    await updating.locator('#page-profile').getByRole('button', { name: /个人信息/ }).click();
+    findings.push(...(await audit(updating, 'update-banner-info', PAGE_ROOT)));
+    // The banner takes its own room: the sub-page's header starts below it.
+    const bannerBox = (await updating.locator('#updateBanner').boundingBox())!;
+    const headerBox = (await updating.locator('#page-info .sub-header').boundingBox())!;
+    expect(headerBox.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height);
     await updating.locator('#updateBanner').getByRole('button', { name: '立即更新' }).click();
     await updating.locator('#updateModal').waitFor();
     findings.push(...(await audit(updating, 'update-dialog', '#updateModal')));
     await updating.context().close();
+    expect(findings).toEqual([]);
+  });
+  it('empty lists and failed loads', async () => {
+    const findings: string[] = [];
+    const failing = { status: 500, body: '' };
+    const page = await phone({
+      before: async (p) => {
+        await p.route('**/api/courier-tasks**', (route) => route.fulfill(failing));
+        await p.route('**/api/courier-stats**', (route) => route.fulfill({ json: { code: 0, message: 'ok', data: { orders: [] } } }));
+        await p.route('**/api/courier-ranking**', (route) => route.fulfill(failing));
+      },
+    });
+    await page.locator('#taskList', { hasText: '任务加载失败' }).waitFor();
+    findings.push(...(await audit(page, 'tasks-failed', PAGE_ROOT)));
+    await page.unroute('**/api/courier-tasks**');
+    await page.route('**/api/courier-tasks**', (route) => route.fulfill({ json: { code: 0, message: 'ok', data: { tasks: [] } } }));
+    await page.reload();
+    await page.locator('#taskList', { hasText: '暂无任务' }).waitFor();
+    findings.push(...(await audit(page, 'tasks-empty', PAGE_ROOT)));
+    await tab(page, /已完成/);
+    await page.locator('#doneList', { hasText: '暂无已完成订单' }).waitFor();
+    findings.push(...(await audit(page, 'orders-empty', PAGE_ROOT)));
+    await tab(page, /我的/);
+    await page.locator('#page-profile').getByRole('button', { name: /收益明细/ }).click();
+    await page.locator('#page-income', { hasText: '暂无收益记录' }).waitFor();
+    findings.push(...(await audit(page, 'income-empty', PAGE_ROOT)));
+    await page.locator('#page-income').getByRole('button', { name: '返回' }).click();
+    await page.locator('#page-profile').getByRole('button', { name: /业绩排名/ }).click();
+    await page.locator('#page-rank', { hasText: '排名加载失败' }).waitFor();
+    findings.push(...(await audit(page, 'rank-failed', PAGE_ROOT)));
+    await page.context().close();
     expect(findings).toEqual([]);
   });
 });
