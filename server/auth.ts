@@ -79,10 +79,12 @@ export function actor(ctx: ServiceContext, req: FastifyRequest, claimedId?: Clai
   }
   if (!ctx.legacyRoster || bearer(req)) throw new AuthError('请先登录');
   const fallback = named === undefined ? fallbackId?.() : undefined;
-  const id = named ?? (fallback != null ? String(fallback) : undefined);
-  if (id !== undefined && /^\d{1,12}$/.test(id)) {
-    const courier = getCourier(ctx.db, Number(id));
-    if (courier && courier.status === 'approved' && !courier.password_hash) return courier;
-  }
+  return rosterCourier(ctx, named ?? (fallback != null ? String(fallback) : undefined));
+}
+
+/** The courier a tokenless request of the legacy roster may act for: an approved account without password. */
+export function rosterCourier(ctx: ServiceContext, id: string | undefined): CourierRow {
+  const courier = id !== undefined && /^\d{1,12}$/.test(id) ? getCourier(ctx.db, Number(id)) : undefined;
+  if (courier && courier.status === 'approved' && !courier.password_hash) return courier;
   throw new AuthError('请先登录');
 }

@@ -218,14 +218,17 @@ describe('orders of other couriers', () => {
     const li = await s.signIn();
     const scanners = [li, await s.signIn(DEMO.second.phone, DEMO.second.password)];
     for (let i = scanners.length; i < 20; i++) scanners.push(await newCourier(i));
-    // Any courier may look a washed order up: the receipt travels with the shoes.
+    // Any courier may look a washed order up (the receipt travels with the shoes), but learns only
+    // what the hand-over needs until it is theirs.
     const washed = (await byNo(DEMO.orders.cleaned, scanners[5].token)).data;
-    expect(washed.status).toBe('cleaned');
+    expect(washed).toEqual({ id: expect.any(Number), orderNo: DEMO.orders.cleaned, status: 'cleaned' });
+    expect((await byNo(DEMO.orders.cleaned, li.token)).data).toMatchObject({ id: washed.id, customerName: expect.any(String), phone: expect.any(String) });
 
     const replies = await Promise.all(scanners.map((c) => s.call('PUT', `/factory/orders/${washed.id}/ship`, undefined, c.token)));
     const winners = replies.filter((r) => r.body.code === 0);
     expect(winners).toHaveLength(1);
     expect(replies.filter((r) => r.body.message === '该订单不属于你，无法操作')).toHaveLength(19);
+    expect(winners[0].body.data).toMatchObject({ id: washed.id, status: 'delivering', address: expect.any(String) });
     const winner = scanners[replies.indexOf(winners[0])];
     expect((await s.admin('GET', `/orders/${washed.id}`)).data).toMatchObject({ status: 'delivering', courierId: winner.id });
     const loser = scanners.find((c) => c.id !== winner.id)!;
@@ -234,8 +237,8 @@ describe('orders of other couriers', () => {
 });
 
 describe('bodies and connections', () => {
-  it('turns an unauthenticated 100 MB upload away at its headers, without reading it', async () => {
-    s = await startService();
+  it.each([false, true])('turns an unauthenticated 100 MB upload away at its headers, without reading it (legacy roster %s)', async (legacyRoster) => {
+    s = await startService({ legacyRoster });
     const url = await listen();
     const li = await s.signIn();
     const placed = (await byNo(DEMO.orders.placedShoe, li.token)).data;
@@ -261,12 +264,18 @@ describe('bodies and connections', () => {
     expect((await s.admin('GET', `/orders/${placed.id}`)).data.status).toBe('placed');
   });
 
-  it('answers a body that trickles in past the time limit with 408 and closes the connection', async () => {
-    s = await startService({ timeLimits: { requestMs: 50 } });
+  it.each([
+    ['headers that trickle', 'GET /api/settings HTTP/1.1\r\nHost: x\r\nX-Slow: 1'],
+    ['a body that trickles', 'POST /api/courier-login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pho'],
+  ])('answers %s in past the time limit with 408 and closes the connection', async (_name, start) => {
+    s = await startService({ timeLimits: { headersMs: 100, requestMs: 100 } });
     const url = new URL(await listen());
     const reply = await new Promise<string>((resolve) => {
       const socket = connect(Number(url.port), url.hostname, () => {
-        socket.write('POST /api/courier-login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pho');
+        socket.write(start);
+        // One more byte now and then: the connection is never idle, only slow.
+        const trickle = setInterval(() => socket.writable && socket.write('1'), 20);
+        socket.once('close', () => clearInterval(trickle));
       });
       let text = '';
       socket.setEncoding('utf8');

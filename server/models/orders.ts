@@ -113,6 +113,11 @@ export function toTask(row: OrderRow) {
   };
 }
 
+/** A washed order as a courier who does not hold it sees it before the hand-over. */
+export function handOverTask(row: OrderRow) {
+  return { id: row.id, orderNo: row.order_no, status: row.status };
+}
+
 export function toDoneTask(row: OrderRow) {
   return {
     ...toTask(row),

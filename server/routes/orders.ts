@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { actor, refuseBeforeBody, type ClaimedId } from '../auth.ts';
+import { actor, bearer, refuseBeforeBody, rosterCourier, type ClaimedId } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
 import { ok } from '../errors.ts';
 import {
-  acceptOrder, completedOrders, completeOrder, courierTasks, getOrder, orderByNo, orderPhotos, photoMime, refuseUnlessMine, shipOrder, toDoneTask,
+  acceptOrder, completedOrders, completeOrder, courierTasks, getOrder, handOverTask, orderByNo, orderPhotos, photoMime, refuseUnlessMine, shipOrder, toDoneTask,
   REPORT_KEY, toTask, weighOrder, type RecentWeighs,
 } from '../models/orders.ts';
 import { decodePhotos, PHOTO_FILE } from '../models/photos.ts';
@@ -57,12 +57,14 @@ export function orderRoutes(ctx: ServiceContext) {
     );
 
     // The order's owner is checked with the token, before a body is read: a courier never uploads
-    // photos of, or reads anything about, someone else's order.
+    // photos of, or reads anything about, someone else's order. A tokenless request of the legacy
+    // roster acts only for the order's own courier, so it is judged by that courier before its body.
     const ownOrder = (handOver = false) => async (req: FastifyRequest, reply: FastifyReply) => {
       const id = (req.params as { id?: string }).id ?? '';
-      if (!req.courier || !/^\d{1,12}$/.test(id)) return;
+      if (!/^\d{1,12}$/.test(id)) return;
       try {
-        refuseUnlessMine(getOrder(ctx.db, Number(id)), req.courier, handOver);
+        if (req.courier) refuseUnlessMine(getOrder(ctx.db, Number(id)), req.courier, handOver);
+        else if (!bearer(req)) rosterCourier(ctx, String(getOrder(ctx.db, Number(id)).courier_id ?? ''));
       } catch (err) {
         refuseBeforeBody(req, reply, err as Error);
       }
@@ -120,7 +122,9 @@ export function orderRoutes(ctx: ServiceContext) {
         const courier = actor(ctx, req, undefined, () => orderByNo(ctx.db, req.params.orderNo).courier_id);
         const order = orderByNo(ctx.db, req.params.orderNo);
         refuseUnlessMine(order, courier, true);
-        return ok(toTask(order));
+        // Another courier's washed order: only what its hand-over needs. Its customer's name, phone and
+        // address come with the ship step, which makes it the caller's; guessed numbers yield none.
+        return ok(order.courier_id === courier.id ? toTask(order) : handOverTask(order));
       },
     );
 
