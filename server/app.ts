@@ -18,7 +18,7 @@ import { staticRoutes } from './routes/static.ts';
 import { FieldCipher, loadOrCreateSecret } from './secrets.ts';
 import { DEFAULT_LIMITS } from './limits.ts';
 import { securityHeaders } from './security.ts';
-import { bodyDeadline, clientErrorReply, DEFAULT_TIME_LIMITS } from './traffic.ts';
+import { bodyDeadline, checkingInterval, clientErrorReply, DEFAULT_TIME_LIMITS } from './traffic.ts';
 
 export type { ServiceConfig } from './config.ts';
 
@@ -80,6 +80,7 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
     trustProxy: config.trustProxy?.length ? config.trustProxy : false,
     // The socket's own ceiling; each route's limit is kept by bodyDeadline with an envelope.
     requestTimeout: timeLimits.photoRequestMs + 5000,
+    http: { connectionsCheckingInterval: checkingInterval(timeLimits.headersMs) },
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     clientErrorHandler: clientErrorReply,
     // Addresses the router cannot read get the envelope too, not the framework's own reply.

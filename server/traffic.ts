@@ -20,6 +20,12 @@ export interface TimeLimits {
 
 export const DEFAULT_TIME_LIMITS: TimeLimits = { headersMs: 30_000, requestMs: 30_000, photoRequestMs: 300_000 };
 
+/**
+ * How often the HTTP server looks for connections past the headers limit. Its default (30 s) let
+ * a client that trickles its headers hold the socket for up to twice the limit.
+ */
+export const checkingInterval = (headersMs: number) => Math.min(1000, headersMs);
+
 const envelope = (code: number, message: string) => ({ code, message, data: null });
 
 /**

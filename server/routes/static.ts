@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { SetHeadersResponse } from '@fastify/static';
 import { framedBySameOrigin, type HeaderPolicy } from '../security.ts';
-import { clientErrorReply } from '../traffic.ts';
+import { checkingInterval, clientErrorReply } from '../traffic.ts';
 
 /** The client under /courier/ and the workbench under /workbench/, each only when its folder is given. */
 export async function staticRoutes(app: FastifyInstance, dirs: { clientDir?: string; workbenchDir?: string }, policy: HeaderPolicy): Promise<void> {
@@ -61,7 +61,7 @@ async function workbenchOnly(req: FastifyRequest, reply: FastifyReply): Promise<
  * which reach the service on their own origin. The service must be ready.
  */
 export async function listenWorkbench(app: FastifyInstance, host: string, port: number): Promise<Server> {
-  const server = createServer((req, res) => {
+  const server = createServer({ connectionsCheckingInterval: checkingInterval(app.server.headersTimeout) }, (req, res) => {
     viaWorkbench.add(req);
     app.routing(req, res);
   });
