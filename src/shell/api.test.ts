@@ -100,6 +100,13 @@ describe('a refused session', () => {
     setAuthToken('tok-2');
     await late;
     expect(refused).toHaveBeenCalledTimes(1);
+
+    // The sign-out call of an ended session carries its old token: its refusal is no session's
+    // end, whichever session (a roster one has no token) runs when it comes back.
+    setAuthToken(null);
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/expired`;
+    expect(await requestJson('POST', url, { headers: { Authorization: 'Bearer tok-2' } })).toBeNull();
+    expect(refused).toHaveBeenCalledTimes(1);
   });
 
   it('a caller that reads failure replies gets the 401 envelope, and the session still ends', async () => {

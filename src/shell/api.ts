@@ -104,10 +104,11 @@ export async function requestJson<T = any>(
   init: { body?: unknown; headers?: Record<string, string>; cache?: RequestCache; upload?: boolean; anyStatus?: boolean } = {},
   label = 'API Error:',
 ): Promise<Envelope<T> | null> {
-  const sentToken = authToken;
+  const headers = authHeaders(init.headers);
+  // The token this request carries: a caller may send another's (the sign-out of an ended session).
+  const sentToken = headers.Authorization?.replace(/^Bearer /, '') ?? null;
   let refused = false;
   try {
-    const headers = authHeaders(init.headers);
     const body = init.body !== undefined ? JSON.stringify(init.body) : undefined;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const limit = init.upload ? uploadTimeLimit(body?.length ?? 0) : REQUEST_TIME_LIMIT_MS;
