@@ -30,14 +30,15 @@ describe('account deletion', () => {
   });
 
   it.each([
-    ['the service never gave a phone', undefined, { code: 0, data: { id: 5, phone: '' } }],
-    ['the detail cannot be had', undefined, 'network-error'],
-    ['a phone that breaks the rule', '12800138000', { code: 0, data: { phone: PHONE } }],
-  ] as const)('%s: asks to sign in again, sends no code', async (_case, phone, detail) => {
+    ['the service never gave a phone', undefined, { code: 0, data: { id: 5, phone: '' } }, '未获取到手机号，请重新登录后再试'],
+    ['a phone that breaks the rule', '12800138000', { code: 0, data: { phone: PHONE } }, '未获取到手机号，请重新登录后再试'],
+    // Signing in again would not help: the network is what failed.
+    ['the detail cannot be had', undefined, 'network-error', '网络异常，请稍后重试'],
+  ] as const)('%s: no code is sent, the toast says why', async (_case, phone, detail, toast) => {
     const svc = fakeService({ 'GET /courier-login': detail });
     state.courier = { id: '5', name: '李师傅', ...(phone ? { phone } : {}) };
     await sendDeleteCode();
-    expect(toastText.value).toBe('未获取到手机号，请重新登录后再试');
+    expect(toastText.value).toBe(toast);
     expect(svc.paths()).not.toContain('POST /sms/send');
   });
 

@@ -20,6 +20,7 @@ export const DELETE_SESSION_END_MS = 1000;
 export const sendDeleteCode = oneAtATime(async (): Promise<void> => {
   if (deleteCountdown.running.value) return;
   const phone = await sessionPhone();
+  if (phone === null) return showToast(failureText(null, '网络异常，请稍后重试'));
   if (!isValidPhone(phone)) return showToast('未获取到手机号，请重新登录后再试');
   const endWait = showWaitToast('正在发送…');
   const res = await apiPost('/sms/send', { phone, scene: 'courier' });

@@ -64,15 +64,16 @@ export function restoreSession(): boolean {
 /**
  * The courier's own phone: the one the sign-in gave, else the one of the courier detail, which is
  * asked for once when neither is known (a restored or roster session). Empty when the service
- * never gave one.
+ * never gave one; null when asking it failed, which signing in again would not mend.
  */
-export async function sessionPhone(): Promise<string> {
+export async function sessionPhone(): Promise<string | null> {
   const courier = state.courier;
   if (!courier) return '';
   const known = String(courier.phone || state.courierDetail?.phone || '').trim();
   if (known) return known;
   const reply = await apiFetch<CourierDetail>('/courier-login?id=' + encodeURIComponent(courier.id));
-  const phone = reply?.code === 0 ? String(reply.data?.phone ?? '').trim() : '';
+  if (!reply) return null;
+  const phone = reply.code === 0 ? String(reply.data?.phone ?? '').trim() : '';
   if (phone && state.courier === courier) courier.phone = phone;
   return phone;
 }
