@@ -165,6 +165,8 @@ describe('the completion gate under every interleaving', () => {
   const REFUSED = { code: 1, message: '订单已被其他骑手接走' };
   const PRINTING = '正在打印小票…';
   const DONE = '打印完成';
+  /** Stands for the kind's own completion text: 已完成取件 or 已完成送回. */
+  const REPORTED = 'REPORTED';
 
   // Each case: the courier's moves, then what the service received (by whose photos), the toasts,
   // and the dialog at the end (closed, or open with its print button label).
@@ -191,7 +193,7 @@ describe('the completion gate under every interleaving', () => {
     ['request that never answers, then sent again', async (s) => {
       s.open(A); await s.press(); await s.printed(); await s.wait(16_000);
       await s.press(); await s.answer(OK);
-    }, ['A', 'A'], [PRINTING, DONE, '网络超时，请稍后重试'], false],
+    }, ['A', 'A'], [PRINTING, DONE, '网络超时，请稍后重试', REPORTED], false],
     ['report fails', async (s) => {
       s.open(A); await s.press(); await s.printed(); await s.answer('down');
     }, ['A'], [PRINTING, DONE, '操作失败，请稍后重试'], '重新上报'],
@@ -210,7 +212,7 @@ describe('the completion gate under every interleaving', () => {
     it.each(CASES)('%s', async (_case, run, sent, expectedToasts, dialog) => {
       await run(steps(kind));
       expect(orderCalls()).toEqual(sent.map((who) => request(who === 'A' ? A : B, kind)));
-      expect(toasts).toEqual(expectedToasts);
+      expect(toasts).toEqual(expectedToasts.map((t) => (t === REPORTED ? (kind === 'picked_up' ? '已完成取件' : '已完成送回') : t)));
       expect(receiptDialog.value.open ? receiptDialog.value.printLabel : false).toBe(dialog);
       // Nothing waits on, and no mark is left: the receipt was printed once per action that printed.
       expect(held).toEqual([]);

@@ -203,6 +203,7 @@ export async function printAndComplete(): Promise<void> {
     return;
   }
   if (pending.stage === 'printing' || pending.stage === 'reporting') return;
+  const resent = pending.stage === 'printed';
   if (pending.stage === 'ready') {
     if (!photosFit(pending)) return;
     setStage(pending, 'printing');
@@ -214,7 +215,7 @@ export async function printAndComplete(): Promise<void> {
     }
     // Straight on to the report: 重新上报 belongs to a report that failed, not to the first one.
   }
-  await report(pending);
+  await report(pending, resent);
 }
 
 const MIB = 1024 * 1024;
@@ -262,7 +263,7 @@ async function printPending(pending: PendingAction): Promise<boolean> {
  * Sends the action with its own photos. A refusal closes the dialog, since sending again cannot
  * change it; a failed request keeps the action, printed, for the courier to send again.
  */
-async function report(pending: PendingAction): Promise<void> {
+async function report(pending: PendingAction, resent: boolean): Promise<void> {
   setStage(pending, 'reporting');
   const { task, action, photos, reportKey } = pending;
   const reply = action === 'picked_up'
@@ -277,8 +278,9 @@ async function report(pending: PendingAction): Promise<void> {
   if (reply && reply.code === 0) {
     receiptFlow._pending = null;
     afterAction(task.id, action);
-    // A Bluetooth print has said its own word; the system print dialog says nothing of the outcome.
-    if (!appPrinterReady()) showToast(action === 'picked_up' ? '已完成取件' : '已完成送回');
+    // A Bluetooth print that just ended has said its own word; the system print dialog says nothing
+    // of the outcome, and a report sent again comes long after the print's word.
+    if (resent || !appPrinterReady()) showToast(action === 'picked_up' ? '已完成取件' : '已完成送回');
     return;
   }
   if (reply) {
