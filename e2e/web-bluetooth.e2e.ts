@@ -141,6 +141,8 @@ describe('Bluetooth printing in a plain browser', () => {
 
     const toasts = await toastsOf(page);
     expect(toasts.at(-1)).toMatch(/^打印完成 · 73KB .*（单包 20B·无响应）$/);
+    // The browser link keeps 20-byte packets without response: the courier is told it takes a while.
+    expect(toasts).toContain('打印中，约需 1~2 分钟，请勿离开或重复点击');
     expect(toasts.some((t) => /^蓝牙中断，从 \d+% 处续传（第1次）…$/.test(t))).toBe(true);
     expect(bluetooth.prompts).toBe(choosers);
     // Resumed at the first byte not delivered: one whole label, its top not printed twice.

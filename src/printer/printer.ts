@@ -82,6 +82,8 @@ export interface TransferStats {
 
 export type ProgressHandler = (sent: number, total: number) => void;
 export type RetryHandler = (sent: number, total: number, attempt: number) => void;
+/** The link a job is about to send over: its packet size and write mode (true: acknowledged). */
+export type LinkHandler = (chunk: number, ack: boolean) => void;
 
 export interface TransferOptions {
   startOffset?: number;
@@ -128,12 +130,15 @@ export interface JobOptions {
   deadlineMs?: number;
   onProgress?: ProgressHandler;
   onRetry?: RetryHandler;
+  /** Once, when the job first has its link, before any byte: how long it will take is known only then. */
+  onLink?: LinkHandler;
 }
 
 export interface LabelOptions {
   tail?: LabelCommandOptions['tail'];
   onProgress?: unknown;
   onRetry?: unknown;
+  onLink?: unknown;
 }
 
 export interface ReceiptPrintOptions extends ReceiptOptions {
@@ -605,12 +610,21 @@ export class Printer {
       const total = bytes.length;
       const deadline = options.deadlineMs ? Date.now() + options.deadlineMs : 0;
       let resume = 0;
+      let linked = false;
       for (let attempts = 1; ; attempts++) {
         try {
           await this.ensureLink(run);
           const chunk = await this.mtuChunk();
           this.checkOwner(run);
           this._chunk = chunk;
+          if (!linked) {
+            linked = true;
+            try {
+              options.onLink?.(chunk, this.writeAck);
+            } catch {
+              /* the caller's display only */
+            }
+          }
           await this._writeBuffer(bytes, { startOffset: resume, deadline, onProgress: options.onProgress, run });
           await delay(options.postWaitMs ?? RECEIPT_POST_WAIT_MS);
           return;
@@ -728,6 +742,7 @@ export class Printer {
       deadlineMs: LABEL_DEADLINE_MS,
       onProgress: typeof options.onProgress === 'function' ? (options.onProgress as ProgressHandler) : undefined,
       onRetry: typeof options.onRetry === 'function' ? (options.onRetry as RetryHandler) : undefined,
+      onLink: typeof options.onLink === 'function' ? (options.onLink as LinkHandler) : undefined,
     });
   }
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Image as NodeImage, createCanvas, loadImage, type Canvas } from '@napi-rs/canvas';
 import { BinaryBitmap, Code128Reader, GlobalHistogramBinarizer, RGBLuminanceSource } from '@zxing/library';
 import { ZVPrinter } from '../printer/index.ts';
-import { fakePlugin } from '../printer/fake-ble.testkit.ts';
+import { PRINT_CHAR, PRINT_SERVICE, fakePlugin } from '../printer/fake-ble.testkit.ts';
 import { state, toastText } from '../shell/index.ts';
 import type { Task } from '../tasks/index.ts';
 import { ZVWaybillLabel } from './waybill.ts';
@@ -112,8 +112,8 @@ describe('printWaybill', () => {
     expect(draw.mock.calls[0][2]).toMatchObject({ timeText: '2026-07-30 09:15:00', courierName: '李师傅' });
     expect(draw.mock.calls[0][2]?.brandImage).toBeInstanceOf(NodeImage);
 
-    // The first job learns the packet size only once connected, so it is announced as slow.
-    expect(toasts.slice(0, 2)).toEqual(['正在生成面单…', '打印机不支持高速通道，约需 2~3 分钟，请勿离开或重复点击']);
+    // Announced from the link the job connected, not from the defaults before it.
+    expect(toasts.slice(0, 2)).toEqual(['正在生成面单…', '开始传输面单…']);
     expect(toasts.filter((t) => t.startsWith('面单传输中'))).toEqual(
       [20, 40, 60, 80, 100].map((p) => `面单传输中 ${p}%，请勿操作`),
     );
@@ -125,6 +125,22 @@ describe('printWaybill', () => {
     await printAndSettle();
     expect(toasts[1]).toBe('开始传输面单…');
     expect(fake.received().slice(LABEL_BYTES)).toEqual(received);
+  });
+
+  it.each([
+    ['writes without response', { write: false, writeWithoutResponse: true }, '打印中，约需 1~2 分钟，请勿离开或重复点击'],
+    ['acknowledged writes only', { write: true, writeWithoutResponse: false }, '打印机不支持高速通道，约需 2~3 分钟，请勿离开或重复点击'],
+  ])('the first label of the run over 20-byte packets and %s is announced from that link', async (_mode, properties, announcement) => {
+    fake = fakePlugin({
+      getMtu: async () => ({ value: 23 }),
+      getServices: async () => ({ services: [{ uuid: PRINT_SERVICE, characteristics: [{ uuid: PRINT_CHAR, properties }] }] }),
+    });
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => true, Plugins: { BluetoothLe: fake.plugin } });
+    // Before any connection the page holds defaults that say the opposite mode.
+    ZVPrinter.writeAck = !properties.write;
+    await printAndSettle();
+    expect(toasts[1]).toBe(announcement);
+    expect(fake.received().length).toBe(LABEL_BYTES);
   });
 
   it.each([

@@ -161,9 +161,10 @@ export async function printWaybill(id?: string | number | null): Promise<void> {
     const brandImage = await loadBrandImage();
     await delay(DRAW_PAUSE_MS);
     const raster = labelRaster(surface, task, brandImage);
-    showToast(transferAnnouncement(ZVPrinter._chunk || SLOW_CHUNK, ZVPrinter.writeAck));
     await ZVPrinter.printLabelRaster(raster, {
       tail: 'none',
+      // Announced from the link the job got: before it connects, size and mode are only defaults.
+      onLink: (chunk: number, ack: boolean) => showToast(transferAnnouncement(chunk || SLOW_CHUNK, ack)),
       onProgress: progressReporter(showToast),
       onRetry: (delivered: number, total: number, attempt: number) => showToast(resumeText(delivered, total, attempt)),
     });
