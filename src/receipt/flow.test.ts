@@ -190,6 +190,9 @@ describe('the completion gate under every interleaving', () => {
     ['new capture during report', async (s) => {
       s.open(A); await s.press(); await s.printed(); s.open(B); await s.answer(OK);
     }, ['A'], [PRINTING, DONE], '🖨\uFE0F 打印'],
+    ['request that never answers', async (s) => {
+      s.open(A); await s.press(); await s.printed(); await s.wait(16_000);
+    }, ['A'], [PRINTING, DONE, '网络超时，请稍后重试'], '重新上报'],
     ['request that never answers, then sent again', async (s) => {
       s.open(A); await s.press(); await s.printed(); await s.wait(16_000);
       await s.press(); await s.answer(OK);
