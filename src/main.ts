@@ -50,6 +50,7 @@ function wireShell(): void {
   layerClosers.closeReceiptImage = closeReceiptImage;
   layerClosers.closeWeigh = closeWeigh;
   layerClosers.closePhotoDialog = closePhotoDialog;
+  layerClosers.cancelAppScan = ZVNative.cancelSeeThroughScan;
   voiceCardHooks.settingChanged = refreshInfo;
 }
 

@@ -26,6 +26,11 @@ export class SimApp implements AppPlugin {
   /** True from exitApp (or an unhandled back press) until the app is launched again. */
   readonly exited = signal(false);
   private handlers = new Set<BackHandler>();
+  /**
+   * A native screen over the page (the full-screen scanner) that takes a press before the page,
+   * as on the platform: it gives true when it was open and has closed.
+   */
+  screenOnTop?: () => boolean;
 
   constructor(installed: InstalledApp, private readonly host: AppHost = {}) {
     this.installed = signal<InstalledApp>(installed);
@@ -69,6 +74,10 @@ export class SimApp implements AppPlugin {
   pressBack(): number {
     if (this.exited.value) {
       this.log.record('返回键', 'App 已关闭，无反应');
+      return 0;
+    }
+    if (this.screenOnTop?.()) {
+      this.log.record('返回键', '关闭盖在页面上的原生界面');
       return 0;
     }
     if (this.handlers.size === 0) {

@@ -41,6 +41,8 @@ export const DEFAULT_INSTALLED_APP: InstalledApp = {
 export function createPhone(host: PhoneHost = {}, installed: InstalledApp = DEFAULT_INSTALLED_APP): SimPhone {
   const app = new SimApp(installed, host);
   const scanner = new SimBarcodeScanner(host);
+  // The scanner screen covers the page and takes the back button itself.
+  app.screenOnTop = () => scanner.cancel();
   // The speech service is a foreground service: it outlives a restart of the app's pages.
   const speech = new SimCourierSpeech(host);
   const ble = new SimBluetoothLe();

@@ -31,6 +31,17 @@ describe('App plug-in: the hardware back button', () => {
     expect(app.log.entries.value.at(-1)).toMatchObject({ op: '返回键处理出错', detail: 'boom' });
   });
 
+  it('a press while the scanner screen is open cancels the scan and does not reach the page', async () => {
+    const phone = createPhone();
+    const page = vi.fn();
+    phone.app.addListener('backButton', page);
+    const scan = phone.scanner.scan({});
+    expect(phone.app.pressBack()).toBe(0);
+    await expect(scan).rejects.toThrow(SCAN_CANCELLED);
+    expect(page).not.toHaveBeenCalled();
+    expect(phone.app.pressBack()).toBe(1);
+  });
+
   it('closes the app on a press nobody handles, as the platform does', () => {
     const { app } = createPhone();
     app.pressBack();

@@ -145,6 +145,20 @@ describe('scanner in the app, older generation', () => {
     expect(document.querySelectorAll('.scanner-active, .scanner-hide')).toHaveLength(0);
     expect(scanner.stopScan).toHaveBeenCalled();
   });
+
+  it('the back button leaves a scan whose startScan never answers: cancelled, the page restored, the scan stopped', async () => {
+    drawApp();
+    const scanner = seeThrough(() => new Promise(() => {}));
+    installScanner(scanner);
+    expect(ZVNative.cancelSeeThroughScan()).toBe(false);
+    const result = scanResult();
+    await vi.waitFor(() => expect(scanner.startScan).toHaveBeenCalled());
+    expect(ZVNative.cancelSeeThroughScan()).toBe(true);
+    expect(await result).toEqual({ failure: ZVNative.SCAN_CANCELLED });
+    expect(document.querySelectorAll('.scanner-active, .scanner-hide')).toHaveLength(0);
+    expect(scanner.stopScan).toHaveBeenCalled();
+    expect(ZVNative.cancelSeeThroughScan()).toBe(false);
+  });
 });
 
 describe('no scanner', () => {

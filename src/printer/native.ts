@@ -196,6 +196,19 @@ function setSeeThrough(on: boolean): void {
   doc.querySelector('.tabbar')?.classList.toggle('scanner-hide', on);
 }
 
+/** Ends the see-through scan on screen as cancelled; null while none runs. */
+let leaveSeeThrough: (() => void) | null = null;
+
+/**
+ * The see-through scanner has no screen of its own to take the hardware back button: the page
+ * gets the press and leaves the scan with it. False when no such scan is open.
+ */
+export function cancelSeeThroughScan(): boolean {
+  if (!leaveSeeThrough) return false;
+  leaveSeeThrough();
+  return true;
+}
+
 async function scanSeeThrough(scanner: LegacyBarcodeScannerPlugin): Promise<string> {
   try {
     if (typeof scanner.checkPermission === 'function') {
@@ -206,8 +219,13 @@ async function scanSeeThrough(scanner: LegacyBarcodeScannerPlugin): Promise<stri
     setSeeThrough(true);
     let result: Awaited<ReturnType<LegacyBarcodeScannerPlugin['startScan']>>;
     try {
-      result = await scanner.startScan({ targetedFormats: LEGACY_SCAN_FORMATS });
+      // stopScan alone need not end a pending startScan, so leaving does not wait for it.
+      result = await new Promise((resolve, reject) => {
+        leaveSeeThrough = () => reject(new Error(SCAN_CANCELLED));
+        scanner.startScan({ targetedFormats: LEGACY_SCAN_FORMATS }).then(resolve, reject);
+      });
     } finally {
+      leaveSeeThrough = null;
       setSeeThrough(false);
       try {
         void Promise.resolve(scanner.stopScan?.()).catch(() => {});
@@ -241,6 +259,7 @@ export const ZVNative = {
   hasScanner,
   errMsg,
   scanBarcode,
+  cancelSeeThroughScan,
   SCAN_CANCELLED,
   plugin,
   initBackButton,

@@ -84,6 +84,20 @@ describe('closeTopLayer', () => {
     expect(calls).toEqual(['closeReceipt']);
   });
 
+  it("the app's see-through scanner, which has no element, is left before any layer", () => {
+    let scanning = true;
+    layerClosers.cancelAppScan = () => {
+      if (!scanning) return false;
+      scanning = false;
+      calls.push('cancelAppScan');
+      return true;
+    };
+    layer('printerPanel');
+    closeTopLayer();
+    closeTopLayer();
+    expect(calls).toEqual(['cancelAppScan', 'hidePrinterPanel']);
+  });
+
   it('a hidden layer is skipped', () => {
     layer('photoViewer', 'display: none');
     layer('weighDialog');

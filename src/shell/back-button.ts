@@ -23,6 +23,8 @@ export const layerClosers: {
   closeWeigh?: () => void;
   closeScanner?: () => void;
   closePhotoDialog?: () => void;
+  /** Leaves the app's see-through scanner; false when it is not open. */
+  cancelAppScan?: () => boolean;
 } = {};
 
 /** A layer counts as visible when it exists and neither its own nor its computed display is "none". */
@@ -77,6 +79,8 @@ const BACK_PAGES = new Set(['detail', 'orders', 'info', 'income', 'rank', 'delet
 
 /** Closes the topmost layer, else leaves a sub-page; true when something was closed. */
 export function closeTopLayer(): boolean {
+  // The app's see-through scanner lies over everything and has no element of its own.
+  if (layerClosers.cancelAppScan?.()) return true;
   for (const [id, close] of layersTopFirst()) {
     if (close && isLayerVisible(id)) {
       close();
