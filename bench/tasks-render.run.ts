@@ -1,11 +1,13 @@
-// Drawing the task list in Chromium: script time of renderTasks plus the Preact commit for a list
-// of 500 tasks of every kind (all waiting for pickup, so all belong to the shown filter), of the
-// batches drawn while scrolling to its end, of all 500 at once, and of a poll whose reply equals
-// what is shown (no redraw). Built for production, as couriers get it, and measured with
-// performance.now inside the page.
+// Drawing the task list in Chromium, for a list of 500 tasks of every kind (all waiting for pickup,
+// so all belong to the shown filter): the first cards, the batches drawn while scrolling to its
+// end, all 500 at once, a poll that changes one task of the fully shown list, a poll that moves one
+// task out of it, and a poll whose reply equals what is shown. Each figure is the script time of
+// renderTasks (or of the observer's callback), the Preact commit it causes and the style and layout
+// that commit needs (forced at the end), measured with performance.now in a cross-origin isolated
+// page (5 µs steps instead of 100). Built for production, as couriers get it.
 import { build } from 'vite';
 import preact from '@preact/preset-vite';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -13,6 +15,10 @@ import { findChromium } from '../scripts/chromium.mjs';
 
 const TASKS = 500;
 const RUNS = 30;
+/** Polls timed per kind of poll on the fully shown list: enough for the worst case to mean something. */
+const POLLS = 100;
+/** The first rounds warm the JIT; every figure but the scrolled batches (each drawn once) leaves them out. */
+const WARM_UP = 5;
 /** Cards drawn at once; the list's own batch size. */
 const BATCH = 30;
 const BUDGET_MS = 16;
@@ -20,28 +26,63 @@ const BUDGET_MS = 16;
 const BATCH_GOAL_MS = 8;
 const CHANGE_GOAL_MS = 3;
 const src = fileURLToPath(new URL('../src/', import.meta.url));
+// The client's style sheets in the order the client loads them, as layout depends on them.
+const styles = [...readFileSync(src + 'main.ts', 'utf8').matchAll(/^import '\.\/(styles\/[\w-]+\.css)';$/gm)]
+  .map((m) => `import ${JSON.stringify(src + m[1])};`)
+  .join('\n');
+if (!styles) throw new Error('no style sheet found in main.ts');
 
 const entry = `
+${styles}
 import { h, render } from 'preact';
 import { showPage, state } from ${JSON.stringify(src + 'shell/index.ts')};
 import { TasksPage, renderTasks } from ${JSON.stringify(src + 'tasks/index.ts')};
+import { normalizeTasks } from ${JSON.stringify(src + 'tasks/rules.ts')};
 
 const KINDS = [{}, { serviceType: 'laundry' }, { serviceType: 'express', stationName: '邻里驿站', trackingNo: 'YT1' },
   { expressKind: 'send', recipientRegion: '浙江省 杭州市', weighed: true }];
-function tasks(n, round) {
+// Records as a poll brings them: parsed from the reply's JSON and taken in as the client does.
+const tasks = (n, round) => normalizeTasks(JSON.parse(JSON.stringify(records(n, round))));
+function records(n, round) {
   return Array.from({ length: n }, (_, i) => ({
     id: i + 1, orderNo: 'SX' + (100000 + i), status: 'placed', ...KINDS[i % 4], count: 1 + (i % 3),
     shoeType: '运动鞋 ' + round, customerName: '客户' + i, phone: '1380000' + String(i).padStart(4, '0'),
     address: '上海市浦东新区张杨路 ' + i + ' 号', createTime: '2026-07-30 14:00', timeText: i % 2 ? '今天 14:00-16:00' : '',
+    items: [{ seq: 1, shoeName: '运动鞋', price: 39 }],
   }));
 }
-const cards = () => document.querySelectorAll('#page-tasks .task-card').length;
+const taskList = () => document.getElementById('taskList');
+// The cards drawn, counted without walking them (the timed waits ask after every microtask): the
+// list holds the cards and, while more are to come, the sentinel after them.
+function cards() {
+  const list = taskList();
+  if (!list || list.firstElementChild?.classList.contains('list-state')) return 0;
+  return list.childElementCount - (list.lastElementChild?.classList.contains('list-more') ? 1 : 0);
+}
+const cardElements = () => document.querySelectorAll('#page-tasks .task-card');
+// Style and layout of what the commit changed, which the frame would otherwise do after the figure.
+const layout = () => taskList().offsetHeight;
 // Preact commits in a microtask after the signal changes; a few turns of the microtask queue
 // reach it without the clamp a timer would add.
-async function committed(count) {
-  for (let turn = 0; turn < 20 && cards() !== count; turn++) await Promise.resolve();
-  if (cards() !== count) throw new Error('list not drawn: ' + cards() + ' of ' + count);
+async function until(done, what) {
+  for (let turn = 0; turn < 20 && !done(); turn++) await Promise.resolve();
+  if (!done()) throw new Error(what);
 }
+const committed = (count) => until(() => cards() === count, 'list not drawn: ' + cards() + ' of ' + count);
+// Checked after the timed part: the quick count above must agree with the cards on the page.
+function check(count) {
+  if (cardElements().length !== count) throw new Error(cardElements().length + ' cards on the page, ' + count + ' counted');
+}
+// Which cards a poll touched: the ids of the cards holding each DOM change (the list itself for
+// changes outside any card).
+const touched = new Set();
+new MutationObserver((records) => {
+  for (const r of records) {
+    const node = r.target.nodeType === 1 ? r.target : r.target.parentElement;
+    touched.add(node?.closest('.task-card')?.dataset.id ?? 'list');
+  }
+}).observe(document.getElementById('app'), { subtree: true, childList: true, attributes: true, characterData: true });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 let round = 0;
 // Times each batch drawn while scrolling: the observer's callback and the commit it causes.
 window.__batchTimes = [];
@@ -54,6 +95,7 @@ window.IntersectionObserver = class extends NativeObserver {
       callback(entries, observer);
       (async () => {
         for (let turn = 0; turn < 20 && cards() === before; turn++) await Promise.resolve();
+        layout();
         if (cards() !== before) window.__batchTimes.push(performance.now() - t0);
       })();
     }, options);
@@ -74,26 +116,43 @@ window.__draw = async (n, expected) => {
   const t0 = performance.now();
   renderTasks();
   await committed(expected);
-  const draw = performance.now() - t0;
-  state.tasks = tasks(n, round);
-  const t1 = performance.now();
-  renderTasks();
-  await Promise.resolve();
-  return { draw, same: performance.now() - t1 };
+  layout();
+  const ms = performance.now() - t0;
+  check(expected);
+  return ms;
 };
-// A poll that changes one task of a fully shown list: every record arrives anew, one differs.
-window.__changeOne = async (k, n) => {
+// One poll on the fully shown list: every record arrives anew, and 'change' alters one task's
+// customer, 'leave' moves it to the next status (out of the shown filter), 'same' alters nothing.
+// The list is back to its plain state, laid out and untimed, before each poll, so each changes one
+// task only and pays for its own layout only.
+window.__poll = async (kind, k, n) => {
+  state.tasks = tasks(${TASKS}, round);
+  renderTasks();
+  await settle();
+  layout();
+  touched.clear();
   const list = tasks(${TASKS}, round);
-  list[k] = { ...list[k], customerName: '新客户' + n + '号' };
+  if (kind === 'change') list[k] = { ...list[k], customerName: '新客户' + n + '号' };
+  if (kind === 'leave') list[k] = { ...list[k], status: 'picked_up' };
+  const card = cardElements()[k];
   state.tasks = list;
-  const card = document.querySelectorAll('#page-tasks .task-card')[k];
   const t0 = performance.now();
   renderTasks();
-  for (let turn = 0; turn < 20 && !card.textContent.includes('新客户' + n + '号'); turn++) await Promise.resolve();
-  if (!card.textContent.includes('新客户' + n + '号')) throw new Error('changed card not redrawn');
-  return performance.now() - t0;
+  if (kind === 'change') await until(() => card.textContent.includes('新客户' + n + '号'), 'changed card not redrawn');
+  if (kind === 'leave') await until(() => !card.isConnected, 'card of the moved task still shown');
+  if (kind === 'same') await Promise.resolve();
+  layout();
+  const ms = performance.now() - t0;
+  await settle();
+  check(kind === 'leave' ? ${TASKS} - 1 : ${TASKS});
+  const expected = kind === 'change' ? [String(k + 1)] : kind === 'leave' ? ['list'] : [];
+  const drawn = [...touched].filter((id) => kind !== 'leave' || id === 'list' || id === String(k + 1));
+  if (drawn.length !== touched.size || expected.some((id) => !touched.has(id)))
+    throw new Error(kind + ' poll redrew ' + [...touched].join(', '));
+  return ms;
 };
 window.__cards = cards;
+window.__isolated = () => crossOriginIsolated;
 `;
 
 // The page is built beside the project's packages, so its imports resolve as the client's do.
@@ -116,27 +175,28 @@ try {
   if (!executablePath) throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
   const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-  await page.route('http://bench.local/**', (route) => {
+  // Served from localhost (a secure context) with the isolation headers, for the finer timer.
+  const origin = 'http://localhost:7357';
+  const isolation = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
+  await page.route(origin + '/**', (route) => {
     const path = new URL(route.request().url()).pathname;
     const file = join(dir, 'dist', path === '/' ? 'index.html' : path);
-    return existsSync(file) ? route.fulfill({ path: file }) : route.fulfill({ status: 404, body: '' });
+    return existsSync(file) ? route.fulfill({ path: file, headers: isolation }) : route.fulfill({ status: 404, body: '' });
   });
-  await page.goto('http://bench.local/');
+  await page.goto(origin + '/');
   type Win = {
     __setup(): void;
-    __draw(n: number, expected: number): Promise<{ draw: number; same: number }>;
+    __draw(n: number, expected: number): Promise<number>;
     __cards(): number;
-    __changeOne(k: number, n: number): Promise<number>;
+    __poll(kind: 'change' | 'leave' | 'same', k: number, n: number): Promise<number>;
     __batchTimes: number[];
+    __isolated(): boolean;
   };
+  const isolated = await page.evaluate(() => (window as unknown as Win).__isolated());
   await page.evaluate(() => (window as unknown as Win).__setup());
   const draws = async (expected: number) => {
-    const out = { draw: [] as number[], same: [] as number[] };
-    for (let i = 0; i < RUNS; i++) {
-      const r = await page.evaluate(([n, e]) => (window as unknown as Win).__draw(n, e), [TASKS, expected] as const);
-      out.draw.push(r.draw);
-      out.same.push(r.same);
-    }
+    const out: number[] = [];
+    for (let i = 0; i < RUNS; i++) out.push(await page.evaluate(([n, e]) => (window as unknown as Win).__draw(n, e), [TASKS, expected] as const));
     return out;
   };
   const progressive = await draws(BATCH);
@@ -147,9 +207,15 @@ try {
     await page.waitForFunction((n) => (window as unknown as Win).__cards() > n, shownCards);
   }
   const batches = await page.evaluate(() => (window as unknown as Win).__batchTimes);
-  const changes: number[] = [];
-  for (let i = 0; i < RUNS; i++)
-    changes.push(await page.evaluate(([k, n]) => (window as unknown as Win).__changeOne(k, n), [(i * 37) % TASKS, i] as const));
+  const polls = async (kind: 'change' | 'leave' | 'same') => {
+    const out: number[] = [];
+    for (let i = 0; i < WARM_UP + POLLS; i++)
+      out.push(await page.evaluate(([kd, k, n]) => (window as unknown as Win).__poll(kd, k, n), [kind, (i * 37) % TASKS, i] as const));
+    return out;
+  };
+  const changes = await polls('change');
+  const leaves = await polls('leave');
+  const sames = await polls('same');
 
   await page.evaluate(() => delete (window as unknown as { IntersectionObserver?: unknown }).IntersectionObserver);
   const all = await draws(TASKS);
@@ -157,15 +223,17 @@ try {
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const max = (xs: number[]) => Math.max(...xs);
-  // The first rounds warm the JIT; report the steady state beside the worst case.
-  const steady = (xs: number[]) => xs.slice(5);
+  const steady = (xs: number[]) => xs.slice(WARM_UP);
   const ms = (x: number) => x.toFixed(2) + ' ms';
-  const first = steady(progressive.draw);
-  console.log(`draw a ${TASKS}-task list (first ${BATCH} cards): median ${ms(median(first))}, max ${ms(max(first))} (budget ${BUDGET_MS} ms)`);
-  console.log(`each further batch of ${BATCH} while scrolling (${batches.length} batches): median ${ms(median(batches))}, max ${ms(max(batches))} (goal < ${BATCH_GOAL_MS} ms each)`);
-  console.log(`all ${TASKS} cards at once (no IntersectionObserver): median ${ms(median(steady(all.draw)))}, max ${ms(max(steady(all.draw)))}`);
-  console.log(`poll changing one task of all ${TASKS} shown: median ${ms(median(steady(changes)))}, max ${ms(max(steady(changes)))} (goal < ${CHANGE_GOAL_MS} ms)`);
-  console.log(`poll with an unchanged list (${TASKS} tasks, nothing redrawn): median ${ms(median(steady(progressive.same)))}`);
+  const figures = (xs: number[]) => `median ${ms(median(xs))}, max ${ms(max(xs))}`;
+  const first = steady(progressive);
+  console.log(`timer steps: ${isolated ? '5 µs (isolated page)' : '100 µs (page not isolated)'}; script, commit, style and layout`);
+  console.log(`draw a ${TASKS}-task list (first ${BATCH} cards, ${first.length} runs): ${figures(first)} (budget ${BUDGET_MS} ms)`);
+  console.log(`each further batch of ${BATCH} while scrolling (${batches.length} batches): ${figures(batches)} (goal < ${BATCH_GOAL_MS} ms each)`);
+  console.log(`all ${TASKS} cards at once (no IntersectionObserver, ${RUNS - WARM_UP} runs): ${figures(steady(all))}`);
+  console.log(`poll changing one task of all ${TASKS} shown (${POLLS} polls): ${figures(steady(changes))} (goal < ${CHANGE_GOAL_MS} ms)`);
+  console.log(`poll moving one task out of the ${TASKS} shown (${POLLS} polls): ${figures(steady(leaves))}`);
+  console.log(`poll with an unchanged list (${TASKS} shown, nothing redrawn, ${POLLS} polls): ${figures(steady(sames))}`);
   console.log(`ratio first draw / budget: ${(median(first) / BUDGET_MS).toFixed(2)}`);
   if (median(first) > BUDGET_MS || median(batches) > BUDGET_MS) process.exitCode = 1;
 } finally {

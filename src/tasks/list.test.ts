@@ -9,7 +9,7 @@ function replyWith(body: unknown, status = 200) {
 
 const cardIds = () => {
   const list = tasksModel.value.list;
-  return list.state === 'cards' ? list.cards.map((c) => c.id) : list.state;
+  return list.state === 'cards' ? list.cards.map((c) => c.value.id) : list.state;
 };
 
 beforeEach(() => {
@@ -138,42 +138,47 @@ describe('loadTasks', () => {
 });
 
 describe('renderTasks', () => {
-  it('leaves the shown model alone when a reload brings the same tasks', async () => {
-    const body = { data: { tasks: [{ id: 1, status: 'placed', customerName: '甲' }] } };
+  it('leaves the shown model and its cards alone when a reload brings the same tasks', async () => {
+    const body = { data: { tasks: [{ id: 1, status: 'placed', customerName: '甲', items: [{ seq: 1, stains: '油渍' }] }] } };
     vi.stubGlobal('fetch', replyWith(body));
     await loadTasks(true);
     const shown = tasksModel.value;
+    const card = shown.list.state === 'cards' ? shown.list.cards[0].value : null;
     await loadTasks(true);
     expect(tasksModel.value).toBe(shown);
-    vi.stubGlobal('fetch', replyWith({ data: { tasks: [{ id: 1, status: 'placed', customerName: '乙' }] } }));
-    await loadTasks(true);
-    expect(tasksModel.value).not.toBe(shown);
+    expect(shown.list.state === 'cards' && shown.list.cards[0].value).toBe(card);
   });
 
-  it('keeps the card of every task whose record did not change; a changed counter alone still reaches the page', () => {
+  it('a changed task redraws its own card alone; tasks that come or go change the list', () => {
     const cards = () => {
       const list = tasksModel.value.list;
       return list.state === 'cards' ? list.cards : [];
     };
     const records = (name: string) => [
-      { id: 1, status: 'placed', customerName: '甲' },
+      { id: 1, status: 'placed', customerName: '甲', items: [{ seq: 1, shoeName: '板鞋' }] },
       { id: 2, status: 'placed', customerName: name },
       { id: 3, status: 'placed', customerName: '丙' },
     ];
     state.tasks = records('乙');
     renderTasks();
-    const [first, second, third] = cards();
+    const shown = tasksModel.value;
+    const before = cards().map((card) => card.value);
     state.tasks = records('丁');
     renderTasks();
-    const next = cards();
-    expect([next[0] === first, next[1] === second, next[2] === third]).toEqual([true, false, true]);
-    expect(next[1].contact).toContain('丁');
+    expect(tasksModel.value).toBe(shown);
+    const after = cards().map((card) => card.value);
+    expect([after[0] === before[0], after[1] === before[1], after[2] === before[2]]).toEqual([true, false, true]);
+    expect(after[1].contact).toContain('丁');
 
-    const shown = tasksModel.value;
-    state.tasks = [...records('丁'), { id: 4, status: 'delivering' }];
+    // An action may change a listed record in place before it draws again.
+    state.tasks[2].customerName = '戊';
+    renderTasks();
+    expect(cards()[2].value.contact).toContain('戊');
+
+    state.tasks = [...state.tasks, { id: 4, status: 'delivering' }];
     renderTasks();
     expect(tasksModel.value).not.toBe(shown);
-    expect(cards()).toEqual(next);
+    expect(cards()).toEqual(shown.list.state === 'cards' ? shown.list.cards : []);
     expect(tasksModel.value.counters.delivery).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
 // The task list: loading, the active filter, and the model the task page draws.
-import { signal } from '@preact/signals';
+import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { apiFetch, isPreview, state, type TaskFilter } from '../shell/index.ts';
 import type { Task } from './task-types.ts';
 import {
@@ -10,8 +10,12 @@ import {
 export interface TasksModel {
   filter: TaskFilter;
   counters: TaskCounters;
-  list: { state: 'loading' } | { state: 'failed' } | { state: 'empty' } | { state: 'cards'; cards: TaskCardModel[] };
+  list: { state: 'loading' } | { state: 'failed' } | { state: 'empty' } | { state: 'cards'; cards: ShownCard[] };
 }
+
+/** A shown task's card, in a signal of its own: a change to that task alone redraws its card
+ * alone, and the list itself changes only when tasks come, go or move. */
+export type ShownCard = ReadonlySignal<TaskCardModel>;
 
 /** Before the first load the page shows its initial loading text. */
 export const tasksModel = signal<TasksModel>({
@@ -20,18 +24,18 @@ export const tasksModel = signal<TasksModel>({
   list: { state: 'loading' },
 });
 
-// The cards last drawn, by task id with the record each came from: a task whose record did not
-// change keeps its card object, so its card is not drawn again, and a poll that brings what is
-// shown finds the same objects and redraws nothing.
-let shownCards = new Map<string, { record: string; card: TaskCardModel }>();
+// The cards last drawn, by task id, with a copy of the record each was drawn from (the copy, as
+// an action may change a listed record in place before it draws again). A task whose record did
+// not change keeps its card as it is; a poll that brings what is shown changes nothing at all.
+let shownCards = new Map<string, { record: Task; card: Signal<TaskCardModel> }>();
 // Where this session's list stands: 'waiting' until the first load ends (the loading text),
 // 'failed' while no load has brought a list (outside preview mode nothing invented fills it),
 // 'loaded' once one has, after which a failed reload keeps the real orders.
 let listLoad: 'waiting' | 'failed' | 'loaded' = 'waiting';
 
-export function buildTasksModel(
-  tasks: Task[], filter: TaskFilter, loading: boolean, previous: TaskCounters, failed = false,
-  cardOf: (task: Task) => TaskCardModel = taskCardModel,
+function buildTasksModel(
+  tasks: Task[], filter: TaskFilter, loading: boolean, previous: TaskCounters, failed: boolean,
+  cardOf: (task: Task) => ShownCard,
 ): TasksModel {
   if (loading) return { filter, counters: previous, list: { state: 'loading' } };
   if (failed) return { filter, counters: taskCounters(tasks), list: { state: 'failed' } };
@@ -50,16 +54,38 @@ export function renderTasks(): void {
   const shown = tasksModel.peek();
   const kept = shownCards;
   shownCards = new Map();
-  const cardOf = (task: Task): TaskCardModel => {
-    const record = JSON.stringify(task);
+  const cardOf = (task: Task): ShownCard => {
     const id = text(task.id);
     const previous = kept.get(id);
-    const card = previous && previous.record === record ? previous.card : taskCardModel(task);
-    shownCards.set(id, { record, card });
+    if (previous && sameRecord(previous.record, task)) {
+      shownCards.set(id, previous);
+      return previous.card;
+    }
+    const card = previous?.card ?? signal(taskCardModel(task));
+    if (previous) card.value = taskCardModel(task);
+    shownCards.set(id, { record: { ...task }, card });
     return card;
   };
-  const model = buildTasksModel(state.tasks, state.taskFilter, loading, shown.counters, failed, cardOf);
-  if (!sameModel(model, shown)) tasksModel.value = model;
+  // One commit for the changed cards and the list.
+  batch(() => {
+    const model = buildTasksModel(state.tasks, state.taskFilter, loading, shown.counters, failed, cardOf);
+    if (!sameModel(model, shown)) tasksModel.value = model;
+  });
+}
+
+/** Two records as parsed from the service's JSON, field by field and in depth. */
+function sameRecord(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((value, i) => sameRecord(value, b[i]));
+  }
+  const [x, y] = [a as Record<string, unknown>, b as Record<string, unknown>];
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  for (const key of keys) if (!Object.prototype.hasOwnProperty.call(y, key) || !sameRecord(x[key], y[key])) return false;
+  return true;
 }
 
 function sameModel(a: TasksModel, b: TasksModel): boolean {

@@ -1,11 +1,10 @@
-import { Component } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ReadonlySignal } from '@preact/signals';
 import { Page } from '../ui/index.ts';
 import { homeStyle, logoSrc, showToast, signedInCourier, type TaskFilter } from '../shell/index.ts';
 import { PrinterBar } from '../printer/door.tsx';
 import { greeting, type CardAction, type CardOp, type TaskCardModel, type TaskKind } from './rules.ts';
-import { filterTasks, tasksModel } from './list.ts';
+import { filterTasks, tasksModel, type ShownCard } from './list.ts';
 import {
   bindPhotoInputs, closePhotoDialog, finishPhotoConfirm, handlePhoto, MAX_PHOTOS, photoDialog, quickAction,
   removePhoto, resumeCapture, confirmDelivery, confirmPickup,
@@ -50,8 +49,8 @@ function onTaskListClick(event: MouseEvent) {
   const id = button?.closest<HTMLElement>('.task-card')?.dataset.id;
   const list = tasksModel.peek().list;
   if (!button || button.disabled || id === undefined || list.state !== 'cards') return;
-  const card = list.cards.find((c) => c.id === id);
-  if (card) LIST_OPS[button.dataset.op as ListOp](card);
+  const card = list.cards.find((c) => c.peek().id === id);
+  if (card) LIST_OPS[button.dataset.op as ListOp](card.peek());
 }
 
 // The tag's colours are a class per kind: an inline style would be parsed again on every card.
@@ -119,23 +118,17 @@ function taskCard(card: TaskCardModel) {
   );
 }
 
-// The list keeps a task's card object while its record is unchanged, so a card is drawn again
-// only when its own task changed, not when a batch is added or another task changes.
-class TaskCard extends Component<{ card: TaskCardModel }> {
-  shouldComponentUpdate(next: { card: TaskCardModel }): boolean {
-    return next.card !== this.props.card;
-  }
-
-  render() {
-    return taskCard(this.props.card);
-  }
+// Reads its own card's signal: it is drawn again when its task changes, and, its props being the
+// same signal, skipped when the list around it is drawn again.
+function TaskCard({ card }: { card: ShownCard }) {
+  return taskCard(card.value);
 }
 
 // The list draws the first cards at once and the rest in batches as the courier scrolls towards
 // them, so a long list never costs one frame more than a batch.
 const CARD_BATCH = 30;
 
-function TaskCards({ cards }: { cards: TaskCardModel[] }) {
+function TaskCards({ cards }: { cards: ShownCard[] }) {
   const canReveal = typeof IntersectionObserver !== 'undefined';
   const [shown, setShown] = useState(CARD_BATCH);
   const sentinel = useRef<HTMLDivElement>(null);
@@ -155,14 +148,62 @@ function TaskCards({ cards }: { cards: TaskCardModel[] }) {
   }, [shown, more]);
   return (
     <>
-      {(canReveal ? cards.slice(0, shown) : cards).map((card) => <TaskCard key={card.id} card={card} />)}
+      {(canReveal ? cards.slice(0, shown) : cards).map((card) => <TaskCard key={card.peek().id} card={card} />)}
       {more && <div class="list-more" ref={sentinel} aria-hidden="true" />}
     </>
   );
 }
 
+// The counters, the tabs and the list each read the model themselves, so a change to one of them
+// leaves the rest of the page (header, printer bar) alone.
+function TaskCounterBar() {
+  const counters = tasksModel.value.counters;
+  return (
+    <section class="task-counters" aria-label="任务统计">
+      {FILTER_TABS.map((c) => (
+        <div class="counter" key={c.filter} data-filter={c.filter}>
+          <strong class="counter-value">{counters[c.filter]}</strong>
+          <span class="counter-label">{c.label}</span>
+        </div>
+      ))}
+    </section>
+  );
+}
+
+function FilterTabs() {
+  const filter = tasksModel.value.filter;
+  return (
+    <div class="filter-tabs" role="tablist" aria-label="任务筛选">
+      {FILTER_TABS.map((tab) => (
+        <button
+          type="button"
+          role="tab"
+          key={tab.filter}
+          data-filter={tab.filter}
+          class={`filter-tab${filter === tab.filter ? ' active' : ''}`}
+          aria-selected={filter === tab.filter}
+          onClick={() => filterTasks(tab.filter)}
+        >
+          {tab.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function TaskList() {
+  const { filter, list } = tasksModel.value;
+  return (
+    <div class={`task-list home-${homeStyle.value}`} id="taskList" onClick={onTaskListClick}>
+      {list.state === 'loading' && <p class="list-state">加载中...</p>}
+      {list.state === 'empty' && <p class="list-state">暂无任务</p>}
+      {list.state === 'failed' && <p class="list-state">任务加载失败，稍后自动重试</p>}
+      {list.state === 'cards' && <TaskCards key={filter} cards={list.cards} />}
+    </div>
+  );
+}
+
 export function TasksPage() {
-  const model = tasksModel.value;
   const courier = signedInCourier.value;
   return (
     <Page name="tasks" class="tasks-page">
@@ -173,36 +214,10 @@ export function TasksPage() {
           <div class="online">● 在线接单中</div>
         </div>
       </header>
-      <section class="task-counters" aria-label="任务统计">
-        {FILTER_TABS.map((c) => (
-          <div class="counter" key={c.filter} data-filter={c.filter}>
-            <strong class="counter-value">{model.counters[c.filter]}</strong>
-            <span class="counter-label">{c.label}</span>
-          </div>
-        ))}
-      </section>
+      <TaskCounterBar />
       <PrinterBar />
-      <div class="filter-tabs" role="tablist" aria-label="任务筛选">
-        {FILTER_TABS.map((tab) => (
-          <button
-            type="button"
-            role="tab"
-            key={tab.filter}
-            data-filter={tab.filter}
-            class={`filter-tab${model.filter === tab.filter ? ' active' : ''}`}
-            aria-selected={model.filter === tab.filter}
-            onClick={() => filterTasks(tab.filter)}
-          >
-            {tab.label}
-          </button>
-        ))}
-      </div>
-      <div class={`task-list home-${homeStyle.value}`} id="taskList" onClick={onTaskListClick}>
-        {model.list.state === 'loading' && <p class="list-state">加载中...</p>}
-        {model.list.state === 'empty' && <p class="list-state">暂无任务</p>}
-        {model.list.state === 'failed' && <p class="list-state">任务加载失败，稍后自动重试</p>}
-        {model.list.state === 'cards' && <TaskCards key={model.filter} cards={model.list.cards} />}
-      </div>
+      <FilterTabs />
+      <TaskList />
       <button type="button" class="scan-fab" aria-label="扫码送回" onClick={openScanner}>
         <span aria-hidden="true">📷</span>
         <span class="scan-fab-label">扫码送回</span>
