@@ -171,8 +171,8 @@ describe('the completion gate under every interleaving', () => {
   // Each case: the courier's moves, then what the service received (by whose photos), the toasts,
   // and the dialog at the end (closed, or open with its print button label).
   const CASES: Array<[string, (s: Steps) => Promise<void>, Array<'A' | 'B'>, string[], false | string]> = [
-    ['cancel during print', async (s) => {
-      s.open(A); await s.press(); s.cancel(); await s.printed();
+    ['cancel during print, tapped twice', async (s) => {
+      s.open(A); await s.press(); s.cancel(); s.cancel(); await s.printed();
     }, [], [PRINTING, '已取消，未完成操作'], false],
     ['session ends during print', async (s) => {
       s.open(A); await s.press(); s.endSession(); await s.printed();

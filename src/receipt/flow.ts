@@ -335,9 +335,11 @@ export async function refreshTasksSilently(): Promise<void> {
 
 /**
  * Closes the dialog; in pending mode drops the action, and a print still running reports nothing.
- * A report already on its way cannot be called back, so the dialog waits for its answer.
+ * A report already on its way cannot be called back, so the dialog waits for its answer. A second
+ * tap after the dialog closed has nothing left to cancel, and says nothing.
  */
 export function cancelReceipt(): void {
+  if (!receiptDialog.peek().open) return;
   if (receiptFlow._receiptMode === 'pending' && receiptFlow._pending?.stage === 'reporting') {
     showToast('正在上报，请稍候');
     return;
