@@ -97,7 +97,7 @@ describe('conditional polls', () => {
     await expectChanged(wang, wangTags);
   });
 
-  it('checks the token before the tag: a wrong, missing or deleted one gets 401 and no data', async () => {
+  it('checks the token before the tag: a wrong, missing, ended or deleted one gets 401 and no data', async () => {
     const tags = await quietTags(li);
     const wang = await s.signIn(DEMO.second.phone, DEMO.second.password);
     for (const [i, path] of POLLS.entries()) {
@@ -107,6 +107,14 @@ describe('conditional polls', () => {
       const bare = await s.app.inject({ url: `/api${path}?courierId=${li.id}`, headers: { 'if-none-match': tags[i] } });
       expect(bare.statusCode).toBe(401);
     }
+    // Sessions ended by signing out and by the operator, with the data unchanged.
+    const [phone, laptop] = [await s.signIn(), await s.signIn()];
+    expect((await s.call('POST', '/courier/logout', undefined, phone.token)).body.code).toBe(0);
+    expect((await poll(POLLS[0], phone, tags[0])).status).toBe(401);
+    expect((await s.admin('POST', `/couriers/${li.id}/revoke-sessions`)).code).toBe(0);
+    for (const [i, path] of POLLS.entries()) expect((await poll(path, laptop, tags[i])).status).toBe(401);
+    li = await s.signIn();
+    for (const [i, path] of POLLS.entries()) expect((await poll(path, li, tags[i])).status).toBe(304);
     await s.call('POST', '/sms/send', { phone: DEMO.courier.phone, scene: 'courier' });
     const code = await s.lastCode(DEMO.courier.phone);
     expect((await s.call('POST', '/courier/delete-account', { courierId: li.id, code }, li.token)).body.code).toBe(0);
