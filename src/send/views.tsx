@@ -2,7 +2,7 @@
 import type { JSX } from 'preact';
 import type { WeighFeeModel } from './fee.ts';
 import { LabelSurface } from './label-surface.tsx';
-import { WEIGH_INPUT_ID, closeWeigh, submitWeigh, weighFee, weighInputChanged, weighOpen, weighText } from './weigh.ts';
+import { WEIGH_INPUT_ID, closeWeigh, submitWeigh, weighFee, weighFlow, weighInputChanged, weighingOrders, weighOpen, weighText } from './weigh.ts';
 
 function FeePreview({ model }: { model: WeighFeeModel | null }) {
   if (!model) return <div id="weighFee" class="weigh-fee" hidden />;
@@ -75,7 +75,8 @@ function WeighDialog() {
           <button type="button" class="weigh-btn" onClick={closeWeigh}>
             取消
           </button>
-          <button type="button" class="weigh-btn primary" disabled={submitWeigh.busy.value} onClick={() => void submitWeigh()}>
+          <button type="button" class="weigh-btn primary" disabled={weighingOrders.value.has(weighFlow._weighTaskId ?? '')}
+            onClick={() => void submitWeigh()}>
             ✅ 提交并通知客户付款
           </button>
         </div>

@@ -223,6 +223,46 @@ describe('submitting the weight', () => {
     expect([weighOpen.value, weighText.value, weighFlow._weighTaskId]).toEqual([true, '3', '12']);
   });
 
+  it('a second press waits for the order’s own answer; another order’s submit does not, nor reads the first one’s failure as its own', async () => {
+    state.tasks = [sendTask(), sendTask({ id: 12, orderNo: 'JJ12' })];
+    const first = deferred();
+    replies[weighPath] = () => first.promise;
+    replies['PUT /express-send/orders/12/weigh'] = { code: 0, data: { weight: 3, total: 20 } };
+    const weighs = () => calls.filter((c) => c.method === 'PUT').map((c) => c.path);
+    openWeigh('11');
+    weighInputChanged('1.5');
+    void submitWeigh();
+    void submitWeigh();
+    await settle();
+    expect(weighs()).toEqual(['/express-send/orders/11/weigh']);
+
+    closeWeigh();
+    openWeigh('12');
+    weighInputChanged('3');
+    await submitWeigh();
+    expect(weighs()).toEqual(['/express-send/orders/11/weigh', '/express-send/orders/12/weigh']);
+    expect(toastText.value).toBe('已通知客户付款：3kg / ¥20');
+
+    openWeigh('12');
+    first.resolve('down');
+    await settle();
+    expect(toastText.value).toBe('已通知客户付款：3kg / ¥20');
+    expect([weighOpen.value, weighFlow._weighTaskId]).toEqual([true, '12']);
+  });
+
+  it('a failure that comes back after its dialog closed is still told, with no other dialog open', async () => {
+    const answer = deferred();
+    replies[weighPath] = () => answer.promise;
+    openWeigh('11');
+    weighInputChanged('2');
+    const submitted = submitWeigh();
+    await settle();
+    closeWeigh();
+    answer.resolve({ code: 1, message: '客户已付款，不能再修改重量' });
+    await submitted;
+    expect(toastText.value).toBe('客户已付款，不能再修改重量');
+  });
+
   it('a reply without data falls back to the entered weight and 0; no courier sends ""', async () => {
     state.courier = null;
     replies[weighPath] = { code: 0 };

@@ -1,7 +1,7 @@
 // The weighing dialog of a send order with its live fee estimate, the submission of the weight,
 // and the hand-over confirmation once the customer has paid.
 import { signal } from '@preact/signals';
-import { apiFetch, apiPut, failureText, oneAtATime, showToast, state } from '../shell/index.ts';
+import { apiFetch, apiPut, failureText, oneAtATime, showToast, state, type Envelope } from '../shell/index.ts';
 import { loadTasks } from '../tasks/index.ts';
 import type { Task } from '../tasks/index.ts';
 import { destinationText, feeQueryPath, parseWeight, weighFeeModel } from './fee.ts';
@@ -103,27 +103,48 @@ export async function previewWeighFee(): Promise<void> {
   }
 }
 
-export const submitWeigh = oneAtATime(async (): Promise<void> => {
+/**
+ * Orders whose weighing is on its way. Each weighing notifies the customer, so a second press for
+ * the same order waits for the answer; another order's dialog is not held by it.
+ */
+export const weighingOrders = signal<ReadonlySet<string>>(new Set());
+
+function markWeighing(id: string, on: boolean): void {
+  const next = new Set(weighingOrders.peek());
+  if (on) next.add(id);
+  else next.delete(id);
+  weighingOrders.value = next;
+}
+
+export async function submitWeigh(): Promise<void> {
   const id = weighFlow._weighTaskId;
-  if (!id) return;
+  if (!id || weighingOrders.peek().has(id)) return;
   const weight = parseWeight(weighText.value);
   if (weight === null) {
     showToast('请输入实际重量');
     return;
   }
-  const reply = await apiPut<WeighResult>(`/express-send/orders/${encodeURIComponent(id)}/weigh`, {
-    courierId: state.courier?.id ?? '',
-    weight,
-  });
-  if (!reply || reply.code !== 0) {
-    showToast(failureText(reply, '提交失败，请重试'));
-    return;
+  markWeighing(id, true);
+  let reply: Envelope<WeighResult> | null;
+  try {
+    reply = await apiPut<WeighResult>(`/express-send/orders/${encodeURIComponent(id)}/weigh`, {
+      courierId: state.courier?.id ?? '',
+      weight,
+    });
+  } finally {
+    markWeighing(id, false);
   }
   // The courier may have closed the dialog meanwhile and opened another order's.
-  if (weighFlow._weighTaskId === id) closeWeigh();
+  const ownDialog = weighFlow._weighTaskId === id;
+  if (!reply || reply.code !== 0) {
+    // Not over another order's dialog, which would read it as its own; that card still says 称重取件.
+    if (ownDialog || !weighOpen.peek()) showToast(failureText(reply, '提交失败，请重试'));
+    return;
+  }
+  if (ownDialog) closeWeigh();
   showToast(`已通知客户付款：${reply.data?.weight ?? weight}kg / ¥${reply.data?.total ?? 0}`);
   void loadTasks();
-});
+}
 
 /** Unlike a pickup or a delivery, the hand-over needs neither photos nor a receipt. */
 export const confirmSendOut = oneAtATime(async (id: string | number): Promise<void> => {
