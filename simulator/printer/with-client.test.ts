@@ -52,14 +52,15 @@ describe('the client printing on the virtual printers', () => {
   });
 
   it.each([
-    ['laundry', { id: '1', orderNo: 'XY1', serviceType: 'laundry', serviceName: '羽绒服干洗', count: 2 }],
-    ['shoe', { id: '2', orderNo: 'SX1', shoeType: '新百伦 574' }],
-  ])('a %s order without items names its item on paper as the screen does', async (_kind, order) => {
+    ['laundry', { id: '1', orderNo: 'XY1', serviceType: 'laundry', serviceName: '羽绒服干洗', count: 2 }, '羽绒服干洗 × 2件'],
+    ['shoe', { id: '2', orderNo: 'SX1', shoeType: '新百伦 574' }, '新百伦 574 × 1双'],
+  ])('a %s order without items names its item on paper as the screen does', async (_kind, order, item) => {
     const printer = new Printer();
     await settle(printer.connect(GPRINTER.deviceId, GPRINTER.name));
     await settle(printer.print(order, '李师傅', '10:30', {}));
     const onScreen = receiptRows(order, 'picked_up', null).find(([label]) => label === '鞋型信息')!;
-    expect(phone.ble.printer(GPRINTER.deviceId)!.paper.lines).toContain(`鞋型信息: ${onScreen[1]}`);
+    expect(onScreen[1]).toBe(item);
+    expect(phone.ble.printer(GPRINTER.deviceId)!.paper.lines).toContain(`鞋型信息: ${item}`);
   });
 
   it('resumes a label after the link drops, and the label comes out whole and unshifted', async () => {
