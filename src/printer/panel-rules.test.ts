@@ -83,6 +83,11 @@ describe('transfer lines', () => {
   ])('%s', (_case, report, expected) => {
     expect(transferLines(report)).toEqual(expected);
   });
+
+  it('in a browser the 20 bytes are its own, not an MTU that failed', () => {
+    const report = { chunk: 20, current: { service: 's', characteristic: 'c', ack: false }, lastStats: null };
+    expect(transferLines(report, true)[0]).toBe('本次单包 20 字节（浏览器蓝牙不协商 MTU，传输会慢）');
+  });
 });
 
 describe('end of search and paper highlight', () => {

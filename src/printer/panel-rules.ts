@@ -118,11 +118,15 @@ export function diagnosisLines(diag: Diagnosis): string[] {
   ].map(cleanText);
 }
 
-/** Packet size, write mode and measured speed of the last transfer. */
-export function transferLines(report: Pick<TargetsReport, 'chunk' | 'current' | 'lastStats'>): string[] {
+/**
+ * Packet size, write mode and measured speed of the last transfer. A browser asks no MTU at all, so
+ * its 20 bytes are not an MTU that failed to take effect.
+ */
+export function transferLines(report: Pick<TargetsReport, 'chunk' | 'current' | 'lastStats'>, inBrowser = false): string[] {
   const chunk = report.chunk || 20;
+  const small = inBrowser ? '浏览器蓝牙不协商 MTU，传输会慢' : 'MTU 未生效，传输会慢';
   const lines = [
-    chunk > 20 ? `本次单包 ${chunk} 字节（MTU 放大成功）` : `本次单包 ${chunk} 字节（MTU 未生效，传输会慢）`,
+    chunk > 20 ? `本次单包 ${chunk} 字节（MTU 放大成功）` : `本次单包 ${chunk} 字节（${small}）`,
     report.current?.ack === false ? '写入方式：无响应写（发完即走，快）' : '写入方式：带响应写（每包等回执，慢）',
   ];
   const stats = report.lastStats;

@@ -415,7 +415,7 @@ export async function disconnectPrinter(): Promise<void> {
 
 function readTransferLines(): string[] {
   try {
-    return transferLines(ZVPrinter.listTargets());
+    return transferLines(ZVPrinter.listTargets(), ZVNative.bleInBrowser());
   } catch {
     return [];
   }
