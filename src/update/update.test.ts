@@ -124,10 +124,19 @@ describe('opening the download', () => {
     await m.fetchLatest();
   }
 
-  it('asks for an address when the release has none', async () => {
-    await know({ ...RELEASE, url: '' });
+  it.each([
+    ['none', ''],
+    ['one that runs script in the page', 'javascript:alert(localStorage.courier_token)'],
+    ['a local file', 'file:///sdcard/zelvo.apk'],
+  ])('asks for an address when the release has %s, and opens nothing', async (_case, url) => {
+    await know({ ...RELEASE, url });
+    const openUrl = vi.fn(async () => ({ completed: true }));
+    const open = vi.fn(() => ({}));
+    installApp({ openUrl });
+    vi.stubGlobal('open', open);
     await m.openUpdateUrl();
     expect(toastText.value).toBe('暂未配置下载地址，请联系管理员');
+    expect([openUrl, open].map((f) => f.mock.calls.length)).toEqual([0, 0]);
   });
 
   it('hands the address to the native app, and nothing else', async () => {

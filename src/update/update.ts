@@ -91,8 +91,17 @@ export const checkAppUpdate = oneAtATime(async (manual = false): Promise<void> =
   }
 });
 
+/**
+ * The release's download address, when it is a web address: a service that named a javascript:
+ * or file: address would otherwise have the page run or open whatever it chose.
+ */
+function downloadUrl(release: Release | null): string {
+  const url = String(release?.url ?? '').trim();
+  return /^https?:\/\//i.test(url) ? url : '';
+}
+
 export async function openUpdateUrl(): Promise<void> {
-  const url = latest?.url ? String(latest.url) : '';
+  const url = downloadUrl(latest);
   if (!url) {
     showToast('暂未配置下载地址，请联系管理员');
     return;
