@@ -89,7 +89,8 @@ function turn(holders: Map<string, Set<Promise<void>>>) {
  * given back when the attempt succeeds. While a key has used up its slots every attempt is refused
  * unseen, the right credential too, until the window ends; but while some of the slots are held by
  * attempts still under way, a new one waits for them and tries again, as a success gives its slot
- * back (a second device or a double tap is not told to come back in 15 minutes).
+ * back (a second device or a double tap is not told to come back in 15 minutes). A try refused
+ * at a used-up key counts as a failure in the request's other keys.
  */
 export function failureLimit(
   app: FastifyInstance,
@@ -97,8 +98,17 @@ export function failureLimit(
   limits: { max: number; key: (req: FastifyRequest) => string | undefined; fromHeaders?: boolean }[],
   counts: (err: unknown) => boolean,
 ) {
-  const limiters = limits.map(({ max, key }) =>
-    app.createRateLimit({ max, timeWindow: windowMinutes * MINUTE, keyGenerator: (req: FastifyRequest) => key(req) ?? '', cache: KEYS_KEPT } as Parameters<
+  // Each key is worked out once per request (a key may cost a database look-up), however often
+  // the limiter asks for it while it takes and gives back slots.
+  const known = new WeakMap<FastifyRequest, Map<number, string | undefined>>();
+  const keyOf = (i: number, req: FastifyRequest) => {
+    let keys = known.get(req);
+    if (!keys) known.set(req, (keys = new Map()));
+    if (!keys.has(i)) keys.set(i, limits[i].key(req));
+    return keys.get(i);
+  };
+  const limiters = limits.map(({ max }, i) =>
+    app.createRateLimit({ max, timeWindow: windowMinutes * MINUTE, keyGenerator: (req: FastifyRequest) => keyOf(i, req) ?? '', cache: KEYS_KEPT } as Parameters<
       FastifyInstance['createRateLimit']
     >[0]),
   );
@@ -106,7 +116,7 @@ export function failureLimit(
   const holders = new Map<string, Set<Promise<void>>>();
   const keysOf = (req: FastifyRequest, fromHeaders = false) =>
     limits.map((l, i) => {
-      const key = !fromHeaders || l.fromHeaders ? l.key(req) : undefined;
+      const key = !fromHeaders || l.fromHeaders ? keyOf(i, req) : undefined;
       return key === undefined ? undefined : `${i}:${key}`;
     });
   const refund = async (req: FastifyRequest, taken: typeof limiters) => {
@@ -118,25 +128,32 @@ export function failureLimit(
     for (;;) {
       const mine = turn(holders);
       const taken: typeof limiters = [];
-      let full: { key: string; ttl: number } | undefined;
+      let full: { index: number; key: string; ttl: number } | undefined;
       for (const [i, limiter] of limiters.entries()) {
         const key = keys[i];
         if (key === undefined) continue;
         const r = await limiter(req);
         taken.push(limiter);
         if (!r.isAllowed && r.isExceeded) {
-          full = { key, ttl: r.ttl };
+          full = { index: i, key, ttl: r.ttl };
           break;
         }
         mine.hold(key);
       }
       if (full) {
-        await refund(req, taken);
-        mine.leave();
         const busy = holders.get(full.key);
-        if (!busy) throw tooManyTries(full.ttl);
-        await Promise.all(busy);
-        continue;
+        if (busy) {
+          await refund(req, taken);
+          mine.leave();
+          await Promise.all(busy);
+          continue;
+        }
+        // A try at a used-up key fails in the request's other keys (its address) too: a flood at a
+        // locked phone soon uses its address up, and is then turned away at the headers, unread.
+        await limiters[full.index](req, { refund: true });
+        for (const [j, limiter] of limiters.entries()) if (j > full.index && keys[j] !== undefined) await limiter(req);
+        mine.leave();
+        throw tooManyTries(full.ttl);
       }
       try {
         const result = await attempt();

@@ -101,6 +101,16 @@ describe('sign-in limits', () => {
     expect((await login(DEMO.courier)).body.code).toBe(429);
   });
 
+  it('counts tries at a locked phone against the address, which then turns every sign-in away at its headers', async () => {
+    s = await startService({ limits: { signInFailuresPerAddress: 8 } });
+    for (let i = 0; i < 5; i++) await login({ phone: DEMO.courier.phone, password: 'wrong-' + i });
+    for (let i = 0; i < 3; i++) expect((await login({ phone: DEMO.courier.phone, password: 'wrong' })).body.code).toBe(429);
+    expect((await login(DEMO.second)).body.code).toBe(429);
+    // Refused before its body is read: a body that is no JSON at all gets the same answer.
+    const unread = await s.app.inject({ method: 'POST', url: '/api/courier-login', headers: { 'content-type': 'application/json' }, payload: '{not json' });
+    expect([unread.statusCode, unread.json().code]).toEqual([200, 429]);
+  });
+
   it('counts made-up phone numbers by address only, so they take no room among the accounts’ counts', async () => {
     s = await startService();
     for (let i = 0; i < 8; i++) {
