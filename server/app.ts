@@ -126,6 +126,6 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
   await app.register(accountRoutes(ctx), { prefix: '/api' });
   await app.register(orderRoutes(ctx), { prefix: '/api' });
   await app.register(adminRoutes(ctx), { prefix: '/api/admin' });
-  await staticRoutes(app, config, { apiOrigins: config.apiOrigins });
+  await staticRoutes(app, config);
   return app;
 }

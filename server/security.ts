@@ -1,5 +1,12 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A page that the workbench frames from its own origin. */
+    framedBySameOrigin?: boolean;
+  }
+}
 
 export interface HeaderPolicy {
   /** Origins besides this one that pages may call and show images from (the service of an app build). */
@@ -29,22 +36,26 @@ function cspDirectives(policy: HeaderPolicy, frameAncestors: string[] = ["'none'
   };
 }
 
-/** Security headers on every reply; a route may widen `frame-ancestors` with its own `helmet` option. */
+/**
+ * Security headers on every reply. Each set is built once: building it per request (as the
+ * framework's plug-in does) was a sixth of what a refused sign-in costs the service.
+ */
 export async function securityHeaders(app: FastifyInstance, policy: HeaderPolicy): Promise<void> {
-  await app.register(helmet, {
+  const options: HelmetOptions = {
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(policy) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // Photos are shown by an app build from another origin; everything else stays same-origin.
     crossOriginResourcePolicy: { policy: 'same-origin' },
     crossOriginEmbedderPolicy: false,
-  });
-}
-
-/** Route option of a page that the workbench frames from its own origin. */
-export function framedBySameOrigin(policy: HeaderPolicy) {
-  return {
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(policy, ["'self'"]) },
-    frameguard: { action: 'sameorigin' as const },
   };
+  const everywhere = helmet(options);
+  const framed = helmet({
+    ...options,
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(policy, ["'self'"]) },
+    frameguard: { action: 'sameorigin' },
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    (req.routeOptions.config.framedBySameOrigin ? framed : everywhere)(req.raw, reply.raw, () => done());
+  });
 }
