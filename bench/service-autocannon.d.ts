@@ -19,6 +19,7 @@ declare module 'autocannon' {
     /** Stop after this many requests instead of after `duration`. */
     amount?: number;
   }
-  function autocannon(options: Options): Promise<Result>;
+  /** Stops a run early; it then resolves with what was measured until then. */
+  function autocannon(options: Options): Promise<Result> & { stop(): void };
   export default autocannon;
 }

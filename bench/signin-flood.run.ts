@@ -2,6 +2,7 @@
 // while other phones fetch the client's script and poll their task list. Reports the p99 of the
 // static file and the poll without the flood, during it, and during the same flood against a
 // service whose sign-in limits are switched off (what a flood cost before they existed).
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,26 +55,49 @@ async function start(limited: boolean): Promise<{ ready: Ready; stop(): Promise<
   };
 }
 
-async function phase(name: string, ready: Ready, flood: 'none' | 'amount' | 'duration'): Promise<void> {
+type Flood = 'amount' | 'duration';
+interface FloodResult {
+  total: number;
+  seconds: number;
+}
+
+/** The attacker: wrong passwords for the demo courier's phone, as fast as the service answers. */
+async function flood(port: number, kind: Flood): Promise<FloodResult> {
+  const hits = await autocannon({
+    url: `http://127.0.0.1:${port}/api/courier-login`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: '13800138000', password: 'wrong-guess' }),
+    connections: 50,
+    // Unlimited, 10,000 scrypt checks take minutes: that flood is cut at the load's duration.
+    ...(kind === 'amount' ? { amount: FLOOD } : { duration: SECONDS }),
+  });
+  return { total: hits.requests.total, seconds: hits.duration };
+}
+
+/**
+ * The flood runs in a process of its own: in the measuring process its thousands of replies a
+ * second would delay the static and poll replies there, and count as the service's latency.
+ */
+function floodElsewhere(port: number, kind: Flood): Promise<FloodResult> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--flood', String(port), kind], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (chunk) => (out += chunk));
+  return new Promise((resolve, reject) =>
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as FloodResult) : reject(new Error('flood exited with ' + code)))),
+  );
+}
+
+async function phase(name: string, ready: Ready, kind: Flood | 'none'): Promise<void> {
   const base = `http://127.0.0.1:${ready.port}`;
-  const everyday = Promise.all([
+  const loads = [
     autocannon({ url: base + '/courier/assets/app.js', connections: 5, duration: SECONDS }),
     autocannon({ url: base + '/api/courier-tasks', headers: { authorization: `Bearer ${ready.token}` }, connections: 5, duration: SECONDS }),
-  ]);
-  const attack =
-    flood === 'none'
-      ? undefined
-      : autocannon({
-          url: base + '/api/courier-login',
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ phone: '13800138000', password: 'wrong-guess' }),
-          connections: 50,
-          // Unlimited, 10,000 scrypt checks take minutes: that flood is cut at the load's duration.
-          ...(flood === 'amount' ? { amount: FLOOD } : { duration: SECONDS }),
-        });
-  const [[stat, poll], hits] = await Promise.all([everyday, attack]);
-  const floodText = hits ? `${String(hits.requests.total).padStart(6)} in ${hits.duration.toFixed(1)} s` : '     none';
+  ];
+  // A flood of a given size may end before the load does: the load is measured while it lasts.
+  const attack = kind === 'none' ? undefined : floodElsewhere(ready.port, kind).finally(() => loads.forEach((l) => l.stop()));
+  const [[stat, poll], hits] = await Promise.all([Promise.all(loads), attack]);
+  const floodText = hits ? `${String(hits.total).padStart(6)} in ${hits.seconds.toFixed(1)} s` : '     none';
   console.log(
     `  ${name.padEnd(34)} ${String(stat.latency.p99).padStart(9)} ${String(poll.latency.p99).padStart(9)}   ${floodText}` +
       `   (static ${stat.requests.average.toFixed(0)}/s, poll ${poll.requests.average.toFixed(0)}/s)`,
@@ -104,4 +128,5 @@ async function measure(): Promise<void> {
 }
 
 if (process.argv[2] === '--serve') await serve(process.argv[3], process.argv[4] === 'true');
+else if (process.argv[2] === '--flood') process.stdout.write(JSON.stringify(await flood(Number(process.argv[3]), process.argv[4] as Flood)));
 else await measure();
