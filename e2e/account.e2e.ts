@@ -307,6 +307,39 @@ describe('layers open when the session ends', () => {
   });
 });
 
+describe('a receipt still loading when the session ends', () => {
+  it('opens nothing for the last courier once its room arrives', async () => {
+    const session = await stack.signIn();
+    const { id } = await stack.taskOf(session, DEMO.orders.placedShoe);
+    const { context, page } = await newPhone(browser);
+    await page.clock.install();
+    // The receipt room stays on its way until the session has ended.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/receipt-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await rememberSession(page, session);
+    await page.goto(stack.clientUrl);
+    const card = page.locator(`.task-card[data-id="${id}"]`);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), card.getByRole('button', { name: '确认取件' }).click()]);
+    await chooser.setFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') });
+    await page.getByRole('button', { name: '✅ 完成拍照' }).click();
+
+    await revoke(session.id);
+    await page.clock.fastForward(10000);
+    await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-login');
+    release();
+    await page.waitForResponse(/\/assets\/receipt-[^/]*\.js$/);
+    await page.clock.runFor(500);
+    expect(await page.locator('#receiptDialog:not([hidden])').count()).toBe(0);
+    expect(await page.locator('#photoDialog').count()).toBe(0);
+    expect(await page.getByText('订单编号').count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe('nothing invented outside preview mode', () => {
   it('an empty roster offers nobody, and a task list that cannot load shows no invented order', async () => {
     const { context, page } = await newPhone(browser);

@@ -9,7 +9,10 @@ export const receiptDoor = roomDoor('Receipt', async () => (await Promise.all([i
 
 export const ReceiptOverlays = receiptDoor.view((room) => room.ReceiptOverlays);
 
-/** True once the receipt is open; false when its room could not load (the courier has been told). */
+/**
+ * True once the receipt is open; false when its room could not load (the courier has been told),
+ * or came only after the session had ended.
+ */
 export async function openPendingReceipt(task: Task, action: ReceiptKind, photos: readonly string[]): Promise<boolean> {
   const opened = await receiptDoor.enter((room) => {
     room.openPendingReceipt(task, action, photos);

@@ -4,6 +4,7 @@ import { h, render } from 'preact';
 import { act } from 'preact/test-utils';
 import { ROOM_FAILED_TEXT, ROOM_LOAD_LIMIT_MS, ROOM_WAIT_TEXT_MS, roomDoor } from './door.ts';
 import { toastText, toastVisible } from './toast.ts';
+import { state } from './state.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -67,6 +68,24 @@ describe('roomDoor', () => {
     expect(await door.enter(use)).toBe('used');
     await vi.advanceTimersByTimeAsync(ROOM_WAIT_TEXT_MS);
     expect(toastVisible.value).toBe(false);
+  });
+
+  it('a use asked for in a session that ends while the room is on its way runs nothing, without a word', async () => {
+    let arrive!: (r: typeof room) => void;
+    const door = roomDoor('Room', () => new Promise<typeof room>((resolve) => (arrive = resolve)));
+    state.courier = { id: '5', name: '李师傅' };
+    const use = vi.fn(() => 'used');
+    const entered = door.enter(use);
+    // Signed out, and someone else signed in, before the room came.
+    state.courier = { id: '6', name: '王师傅' };
+    toastText.value = '';
+    arrive(room);
+    expect(await entered).toBeUndefined();
+    expect(use).not.toHaveBeenCalled();
+    expect(toastText.value).toBe('');
+    // The next courier's own use runs.
+    expect(await door.enter(use)).toBe('used');
+    state.courier = null;
   });
 
   it('a quick load shows no waiting text and hides none it did not show', async () => {

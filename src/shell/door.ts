@@ -4,6 +4,7 @@ import { h, type ComponentType } from 'preact';
 import { signal, type ReadonlySignal } from '@preact/signals';
 import { REQUEST_TIME_LIMIT_MS, withTimeLimit } from './api.ts';
 import { showToast, showWaitToast } from './toast.ts';
+import { state } from './state.ts';
 
 export const ROOM_FAILED_TEXT = '功能加载失败，请检查网络后重试';
 const ROOM_LOADING_TEXT = '加载中...';
@@ -20,6 +21,8 @@ export interface RoomDoor<M> {
   /**
    * Runs `use` with the room; a slow load shows 加载中... meanwhile. When it cannot load, or not
    * within the time limit, the courier is told so, `use` never runs and the answer is undefined.
+   * Nor does it run when the session it was asked for has ended by the time the room comes: over
+   * the login page, or for the next courier, it would show the last one's order.
    */
   enter<T>(use: (room: M) => T | Promise<T>): Promise<T | undefined>;
   /** A view that draws the room's own view once the room is there, and nothing before. */
@@ -46,6 +49,7 @@ export function roomDoor<M>(name: string, importRoom: () => Promise<M>): RoomDoo
     async enter(use) {
       const ready = room.peek();
       if (ready) return use(ready);
+      const courier = state.courier;
       let hideWait: (() => void) | undefined;
       const waitTimer = setTimeout(() => (hideWait = showWaitToast(ROOM_LOADING_TEXT)), ROOM_WAIT_TEXT_MS);
       let loaded: M;
@@ -59,6 +63,7 @@ export function roomDoor<M>(name: string, importRoom: () => Promise<M>): RoomDoo
         clearTimeout(waitTimer);
         hideWait?.();
       }
+      if (state.courier !== courier) return undefined;
       return use(loaded);
     },
     view(pick) {
