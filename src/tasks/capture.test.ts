@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAuthToken, state, toastText } from '../shell/index.ts';
 import { openPendingReceipt } from '../receipt/door.ts';
 import {
-  acceptOrder, bindPhotoInputs, completeOrder, confirmPickup, finishPhotoConfirm, handlePhoto, openCamera,
+  acceptOrder, bindPhotoInputs, completeOrder, confirmPickup, dropCapture, finishPhotoConfirm, handlePhoto, openCamera,
   photoDialog, quickAction, removePhoto, resumeCapture, reviewPhotos,
 } from './capture.ts';
 
@@ -100,6 +100,22 @@ describe('photo capture', () => {
 
     openCamera(11, 'pickup');
     expect(reviewPhotos(11, handed.slice(1))).toBe(false);
+  });
+
+  it.each([
+    ['the session ends', () => dropCapture()],
+    ['a new capture starts', () => openCamera(12, 'delivery')],
+  ])('files still being read when %s show nothing and hand nothing over', async (_case, interrupt) => {
+    openCamera(11, 'pickup');
+    const few = choose(images(2));
+    interrupt();
+    await few;
+    expect(photoDialog.value.open).toBe(false);
+    openCamera(11, 'pickup');
+    const nine = choose(images(9));
+    interrupt();
+    await nine;
+    expect(openPendingReceipt).not.toHaveBeenCalled();
   });
 
   it('collects across the dialog: four, then seven from the album stop at nine', async () => {

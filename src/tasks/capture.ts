@@ -76,6 +76,8 @@ export async function handlePhoto(input: { files: ArrayLike<File> | null; value:
   for (const file of files) {
     if (photos.length >= MAX_PHOTOS) break;
     const dataUrl = await fileToBase64(file);
+    // A new capture or a session end while the files were read: these photos are nobody's now.
+    if (capture.photos !== photos) return;
     if (dataUrl) photos.push(dataUrl);
   }
   if (photos.length < MAX_PHOTOS) showPhotoDialog();
