@@ -4,6 +4,7 @@ import { state, store, toastText, visiblePage } from '../shell/index.ts';
 import { doDeleteAccount, deleteCode, deleteCountdown, renderDeletePage, sendDeleteCode, DELETE_CONFIRM_TEXT } from './delete.ts';
 import { login, restoreSession } from './session.ts';
 import { fakeService, freshClientPerTest } from './fake-service.ts';
+import { loadTasks } from '../tasks/index.ts';
 
 vi.mock('../tasks/index.ts', () => ({
   loadTasks: vi.fn(async () => {}),
@@ -40,6 +41,20 @@ describe('account deletion', () => {
     await sendDeleteCode();
     expect(toastText.value).toBe(toast);
     expect(svc.paths()).not.toContain('POST /sms/send');
+  });
+
+  it('a session that ends while its phone is looked up sends no code', async () => {
+    const svc = fakeService({
+      'GET /courier-login': () => {
+        state.courier = null;
+        return { code: 0, data: { id: 5, phone: PHONE } };
+      },
+      'POST /sms/send': { code: 0 },
+    });
+    state.courier = { id: '5', name: '李师傅' };
+    await sendDeleteCode();
+    expect(svc.paths()).toEqual(['GET /courier-login']);
+    expect([toastText.value, deleteCountdown.running.value]).toEqual(['', false]);
   });
 
   it('a restored session learns its phone from the courier detail, asked once with its token', async () => {
@@ -104,11 +119,16 @@ describe('account deletion', () => {
     expect([toastText.value, state.courier?.id]).toEqual(['验证码错误', '5']);
 
     svc.routes['POST /courier/delete-account'] = { code: 0 };
+    // The next poll falls in the second before the session ends.
+    await vi.advanceTimersByTimeAsync(9500);
+    const polls = vi.mocked(loadTasks).mock.calls.length;
     const deleting = doDeleteAccount();
     await vi.advanceTimersByTimeAsync(0);
     expect([toastText.value, doDeleteAccount.busy.value]).toEqual(['账号已注销', true]);
     await vi.advanceTimersByTimeAsync(999);
     expect(state.courier?.id).toBe('5');
+    // No poll asks after the account that is gone: its refusal would say 登录已失效 instead.
+    expect(vi.mocked(loadTasks).mock.calls.length).toBe(polls);
     await vi.advanceTimersByTimeAsync(1);
     await deleting;
     expect([state.courier, visiblePage.value, store.get('courier_token'), doDeleteAccount.busy.value]).toEqual([null, 'login', null, false]);

@@ -1,6 +1,6 @@
 // Self-service account deletion, confirmed by an SMS code sent to the session's own phone.
 import { signal } from '@preact/signals';
-import { apiPost, failureText, oneAtATime, showToast, showWaitToast, state } from '../shell/index.ts';
+import { apiPost, failureText, oneAtATime, showToast, showWaitToast, state, stopPolling } from '../shell/index.ts';
 import { createCountdown } from './countdown.ts';
 import { isDeleteCode, isValidPhone, maskPhone } from './rules.ts';
 import { sessionPhone, switchCourier } from './session.ts';
@@ -19,7 +19,10 @@ export const DELETE_SESSION_END_MS = 1000;
 
 export const sendDeleteCode = oneAtATime(async (): Promise<void> => {
   if (deleteCountdown.running.value) return;
+  const courier = state.courier;
   const phone = await sessionPhone();
+  // Signed out while the phone was looked up: no code goes to the last courier's phone.
+  if (state.courier !== courier) return;
   if (phone === null) return showToast(failureText(null, '网络异常，请稍后重试'));
   if (!isValidPhone(phone)) return showToast('未获取到手机号，请重新登录后再试');
   const endWait = showWaitToast('正在发送…');
@@ -41,7 +44,9 @@ export const doDeleteAccount = oneAtATime(async (): Promise<void> => {
   endWait();
   if (!res || res.code !== 0) return showToast(failureText(res, '注销失败，请重试'));
   showToast('账号已注销');
-  // The button stays disabled until the session has ended: the account is gone.
+  // The account is gone: no poll may ask after it (its refusal would end the session as expired),
+  // and the button stays disabled until the session has ended.
+  stopPolling();
   await new Promise((resolve) => setTimeout(resolve, DELETE_SESSION_END_MS));
   switchCourier();
 });
