@@ -1,6 +1,6 @@
 // A sign-in flood beside the courier's everyday load: 10,000 wrong passwords against one phone
-// while other phones fetch the client's script and poll their task list. Reports the p99 of the
-// static file and the poll without the flood, during it, and during the same flood against a
+// while other phones fetch the client's page and script and poll their task list. Reports the p99
+// of each without the flood, during it, and during the same flood against a
 // service whose sign-in limits are switched off (what a flood cost before they existed).
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -90,27 +90,29 @@ function floodElsewhere(port: number, kind: Flood): Promise<FloodResult> {
 
 async function phase(name: string, ready: Ready, kind: Flood | 'none'): Promise<void> {
   const base = `http://127.0.0.1:${ready.port}`;
-  const loads = [
-    autocannon({ url: base + '/courier/assets/app.js', connections: 5, duration: SECONDS }),
-    autocannon({ url: base + '/api/courier-tasks', headers: { authorization: `Bearer ${ready.token}` }, connections: 5, duration: SECONDS }),
-  ];
+  const everyday = [
+    ['page', { url: base + '/courier/' }],
+    ['script', { url: base + '/courier/assets/app.js' }],
+    ['poll', { url: base + '/api/courier-tasks', headers: { authorization: `Bearer ${ready.token}` } }],
+  ] as const;
+  const loads = everyday.map(([, options]) => autocannon({ ...options, connections: 5, duration: SECONDS }));
   // A flood of a given size may end before the load does: the load is measured while it lasts.
   const attack = kind === 'none' ? undefined : floodElsewhere(ready.port, kind).finally(() => loads.forEach((l) => l.stop()));
-  const [[stat, poll], hits] = await Promise.all([Promise.all(loads), attack]);
+  const [results, hits] = await Promise.all([Promise.all(loads), attack]);
   const floodText = hits ? `${String(hits.total).padStart(6)} in ${hits.seconds.toFixed(1)} s` : '     none';
-  console.log(
-    `  ${name.padEnd(34)} ${String(stat.latency.p99).padStart(9)} ${String(poll.latency.p99).padStart(9)}   ${floodText}` +
-      `   (static ${stat.requests.average.toFixed(0)}/s, poll ${poll.requests.average.toFixed(0)}/s)`,
-  );
-  if (stat.non2xx || poll.non2xx || stat.errors || poll.errors) {
-    console.log(`    static: ${stat.non2xx} non-2xx, ${stat.errors} errors; poll: ${poll.non2xx} non-2xx, ${poll.errors} errors`);
+  const p99s = results.map((r) => String(r.latency.p99).padStart(9)).join(' ');
+  const rates = results.map((r, i) => `${everyday[i][0]} ${r.requests.average.toFixed(0)}/s`).join(', ');
+  console.log(`  ${name.padEnd(34)} ${p99s}   ${floodText}   (${rates})`);
+  results.forEach((r, i) => {
+    if (!r.non2xx && !r.errors) return;
+    console.log(`    ${everyday[i][0]}: ${r.non2xx} non-2xx, ${r.errors} errors`);
     process.exitCode = 1;
-  }
+  });
 }
 
 async function measure(): Promise<void> {
-  console.log(`Sign-in flood: ${FLOOD} wrong passwords for one phone, 50 connections, beside a static file and a poll (5 connections each, ${SECONDS} s)`);
-  console.log('  phase                              static p99   poll p99   flood requests');
+  console.log(`Sign-in flood: ${FLOOD} wrong passwords for one phone, 50 connections, beside the page, the script and a poll (5 connections each, ${SECONDS} s)`);
+  console.log('  phase (p99 in ms)                   page p99 script p99   poll p99   flood requests');
   const limited = await start(true);
   try {
     await autocannon({ url: `http://127.0.0.1:${limited.ready.port}/courier/assets/app.js`, connections: 5, duration: 1 }); // warm-up

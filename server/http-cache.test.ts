@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -223,6 +223,18 @@ describe('cache policy of the client files', () => {
     expect(res.rawPayload).toEqual(readFileSync(join(clientDir, 'assets', `index-Ab12Cd34.js.${encoding === 'br' ? 'br' : 'gz'}`)));
     expect(decode(res.rawPayload).toString()).toBe(script);
     expect((await app.inject({ url: '/courier/assets/index-Ab12Cd34.js' })).body).toBe(script);
+  });
+
+  it('gives a rebuilt page at once, and an unchanged one as 304', async () => {
+    const first = await app.inject({ url: '/courier/' });
+    const again = await app.inject({ url: '/courier/index.html', headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    const page = join(clientDir, 'index.html');
+    writeFileSync(page, '<!doctype html><p>next build</p>');
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(page, later, later);
+    const rebuilt = await app.inject({ url: '/courier/', headers: { 'if-none-match': String(first.headers.etag) } });
+    expect([rebuilt.statusCode, rebuilt.body]).toEqual([200, '<!doctype html><p>next build</p>']);
   });
 
   it('keeps API replies in the phone’s own cache only', async () => {

@@ -1,9 +1,10 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import type { SetHeadersResponse } from '@fastify/static';
+import { notModified } from '../http-cache.ts';
 import { checkingInterval, clientErrorReply } from '../traffic.ts';
 
 /** The client under /courier/ and the workbench under /workbench/, each only when its folder is given. */
@@ -19,8 +20,8 @@ export async function staticRoutes(app: FastifyInstance, dirs: { clientDir?: str
   };
 
   if (clientDir && existsSync(clientDir)) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/courier/', setHeaders: cacheRule(clientDir), cacheControl: false, preCompressed: true });
-    scriptsFromMemory(app, join(clientDir, 'assets'));
+    await app.register(fastifyStatic, { root: clientDir, serve: false, setHeaders: cacheRule(clientDir), cacheControl: false });
+    clientFromMemory(app, clientDir);
     app.get('/', (req, reply) => reply.redirect(viaWorkbench.has(req.raw) && workbenchDir ? '/workbench/' : '/courier/'));
     app.get('/courier', (_req, reply) => reply.redirect('/courier/'));
     if (workbenchDir) {
@@ -45,11 +46,24 @@ export async function staticRoutes(app: FastifyInstance, dirs: { clientDir?: str
   }
 }
 
-const SCRIPT_TYPES: Record<string, string> = { '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+};
 const COPIES = [
   { encoding: 'br', suffix: '.br' },
   { encoding: 'gzip', suffix: '.gz' },
 ];
+const HASHED_CACHE = 'public, max-age=31536000, immutable';
 
 /** The encodings a request accepts, by name; one given with q=0 is refused. */
 function acceptedEncodings(header: string | string[] | undefined): Set<string> {
@@ -61,39 +75,65 @@ function acceptedEncodings(header: string | string[] | undefined): Set<string> {
   return accepted;
 }
 
+interface HeldFile {
+  bytes: Buffer;
+  tag: string;
+}
+
 /**
- * The client's scripts and style sheets from memory. A hashed name never changes its content, so
- * each file and its compressed copies are read once; a request then costs one turn of the event
- * loop, where the file system costs one per step (stat, open, reads, close), and on a loop busy
- * with other traffic (a flood of sign-ins) every such turn waits behind it. Other assets are left
- * to the static files.
+ * The files of one folder, kept in memory once read. A hashed file never changes its content and
+ * is not looked at again; any other is checked by a synchronous stat, microseconds without a turn
+ * of the event loop, so a new build reaches the phone at once. A compressed copy found missing is
+ * remembered as missing: the build writes the copies with their file.
  */
-function scriptsFromMemory(app: FastifyInstance, dir: string): void {
-  const files = new Map<string, Buffer | null>();
-  const read = (name: string): Buffer | null => {
-    let bytes = files.get(name);
-    if (bytes !== undefined) return bytes;
+function heldFiles() {
+  const held = new Map<string, HeldFile | null>();
+  return (path: string, hashed: boolean, copy = false): HeldFile | undefined => {
+    const known = held.get(path);
+    if (hashed && known !== undefined) return known ?? undefined;
+    let stat;
     try {
-      bytes = readFileSync(join(dir, name));
+      stat = statSync(path);
     } catch {
-      return null;
+      if (copy && hashed) held.set(path, null);
+      return undefined;
     }
-    files.set(name, bytes);
-    return bytes;
+    if (!stat.isFile()) return undefined;
+    const tag = `${stat.size}-${Math.trunc(stat.mtimeMs)}`;
+    if (known?.tag === tag) return known;
+    const file = { bytes: readFileSync(path), tag };
+    held.set(path, file);
+    return file;
   };
-  app.get<{ Params: { file: string } }>('/courier/assets/:file', (req, reply) => {
-    const { file } = req.params;
-    const type = SCRIPT_TYPES[extname(file)];
-    if (!type || !/^[\w.-]+$/.test(file)) return reply.sendFile('assets/' + file);
-    const plain = read(file);
-    if (!plain) return reply.sendFile('assets/' + file);
-    reply.type(type).header('cache-control', 'public, max-age=31536000, immutable').header('vary', 'accept-encoding');
+}
+
+/**
+ * The client's files from memory. Through the file system each request takes one turn of the
+ * event loop per step (stat, open, reads, close), and on a loop busy with other traffic (a flood
+ * of sign-ins) every turn waits behind all of it; from memory a request is one turn. Files of
+ * other types are left to the static plug-in.
+ */
+function clientFromMemory(app: FastifyInstance, root: string): void {
+  const files = heldFiles();
+  app.get<{ Params: { '*': string } }>('/courier/*', (req, reply) => {
+    const name = req.params['*'] || 'index.html';
+    const parts = name.split('/');
+    // Plain names only: no dot files, no way out of the folder.
+    if (parts.some((p) => !/^[\w-][\w.-]*$/.test(p))) return reply.callNotFound();
+    const type = TYPES[extname(name).toLowerCase()];
+    if (!type) return reply.sendFile(name);
+    const hashed = parts.length > 1 && parts[0] === 'assets';
+    const path = join(root, ...parts);
+    const file = files(path, hashed);
+    if (!file) return reply.callNotFound();
+    reply.type(type).header('cache-control', hashed ? HASHED_CACHE : 'no-cache').header('vary', 'accept-encoding');
+    if (!hashed) return notModified(req, reply, file.tag) ? reply.send() : reply.send(file.bytes);
     const accepted = acceptedEncodings(req.headers['accept-encoding']);
     for (const { encoding, suffix } of COPIES) {
-      const copy = accepted.has(encoding) ? read(file + suffix) : null;
-      if (copy) return reply.header('content-encoding', encoding).send(copy);
+      const copy = accepted.has(encoding) ? files(path + suffix, true, true) : undefined;
+      if (copy) return reply.header('content-encoding', encoding).send(copy.bytes);
     }
-    return reply.send(plain);
+    return reply.send(file.bytes);
   });
 }
 
