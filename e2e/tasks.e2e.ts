@@ -56,24 +56,33 @@ describe('task list', () => {
     await page.close();
   });
 
-  it('a long list draws its cards as the courier scrolls to them', async () => {
+  it('long lists draw their cards as the courier scrolls to them: open tasks and completed orders', async () => {
     const second = await stack.signIn(DEMO.second);
     for (let i = 0; i < 45; i++) {
       const created = await stack.admin('POST', '/orders', { courierId: second.id, customerName: '客户' + i, shoeType: '帆布鞋', address: '长路 ' + i + ' 号' });
       expect(created.code).toBe(0);
+      const back = await stack.admin('POST', '/orders', { courierId: second.id, status: 'delivering', customerName: '老客户' + i, shoeType: '板鞋', address: '短路 ' + i + ' 号' });
+      expect((await stack.api('PUT', `/orders/${back.data.id}/complete`, {}, second.token)).code).toBe(0);
     }
     const waiting = (await stack.tasksOf(second)).filter((t) => t.status === 'placed').length;
-    expect(waiting).toBeGreaterThan(45);
+    const completed = (await stack.api('GET', `/courier-stats?courierId=${second.id}`, undefined, second.token)).data.orders.length;
+    expect(Math.min(waiting, completed)).toBeGreaterThan(45);
     const page = await signedInPhone({ who: second });
-    const cards = page.locator('#page-tasks .task-card');
-    expect(await cards.count()).toBeLessThan(waiting);
-    while ((await cards.count()) < waiting) {
-      const before = await cards.count();
-      await page.locator('#page-tasks .list-more').scrollIntoViewIfNeeded();
-      await page.waitForFunction((n) => document.querySelectorAll('#page-tasks .task-card').length > n, before);
-    }
-    expect(await page.locator('#page-tasks .list-more').count()).toBe(0);
+    const scrollToEnd = async (list: string, total: number) => {
+      const cards = page.locator(list + ' .task-card');
+      await cards.first().waitFor();
+      expect(await cards.count()).toBeLessThan(total);
+      while ((await cards.count()) < total) {
+        const before = await cards.count();
+        await page.locator(list + ' .list-more').scrollIntoViewIfNeeded();
+        await page.waitForFunction(([l, n]) => document.querySelectorAll(l + ' .task-card').length > n, [list, before] as const);
+      }
+      expect(await page.locator(list + ' .list-more').count()).toBe(0);
+    };
+    await scrollToEnd('#page-tasks', waiting);
     await expect(page.locator('.counter[data-filter="pickup"] .counter-value').textContent()).resolves.toBe(String(waiting));
+    await page.getByRole('button', { name: /已完成/ }).last().click();
+    await scrollToEnd('#page-orders', completed);
     await page.close();
   });
 

@@ -1,9 +1,10 @@
+import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ReadonlySignal } from '@preact/signals';
 import { Page } from '../ui/index.ts';
 import { homeStyle, logoSrc, showToast, signedInCourier, type TaskFilter } from '../shell/index.ts';
 import { PrinterBar } from '../printer/door.tsx';
-import { greeting, type CardAction, type CardOp, type TaskCardModel, type TaskKind } from './rules.ts';
+import { greeting, type CardAction, type CardOp, type DoneCardModel, type TaskCardModel, type TaskKind } from './rules.ts';
 import { filterTasks, tasksModel, type ShownCard } from './list.ts';
 import {
   bindPhotoInputs, closePhotoDialog, finishPhotoConfirm, handlePhoto, MAX_PHOTOS, photoDialog, quickAction,
@@ -124,15 +125,16 @@ function TaskCard({ card }: { card: ShownCard }) {
   return taskCard(card.value);
 }
 
-// The list draws the first cards at once and the rest in batches as the courier scrolls towards
-// them, so a long list never costs one frame more than a batch.
+// A list draws its first cards at once and the rest in batches as the courier scrolls towards
+// them, so a long list (hundreds of open tasks, years of completed orders) never costs one frame
+// more than a batch.
 const CARD_BATCH = 30;
 
-function TaskCards({ cards }: { cards: ShownCard[] }) {
+function Batched<T>({ items, draw }: { items: readonly T[]; draw: (item: T) => VNode }) {
   const canReveal = typeof IntersectionObserver !== 'undefined';
   const [shown, setShown] = useState(CARD_BATCH);
   const sentinel = useRef<HTMLDivElement>(null);
-  const more = canReveal && shown < cards.length;
+  const more = canReveal && shown < items.length;
   useEffect(() => {
     const el = sentinel.current;
     if (!more || !el) return;
@@ -148,11 +150,13 @@ function TaskCards({ cards }: { cards: ShownCard[] }) {
   }, [shown, more]);
   return (
     <>
-      {(canReveal ? cards.slice(0, shown) : cards).map((card) => <TaskCard key={card.peek().id} card={card} />)}
+      {(canReveal ? items.slice(0, shown) : items).map(draw)}
       {more && <div class="list-more" ref={sentinel} aria-hidden="true" />}
     </>
   );
 }
+
+const drawTaskCard = (card: ShownCard) => <TaskCard key={card.peek().id} card={card} />;
 
 // The counters, the tabs and the list each read the model themselves, so a change to one of them
 // leaves the rest of the page (header, printer bar) alone.
@@ -198,7 +202,7 @@ function TaskList() {
       {list.state === 'loading' && <p class="list-state">加载中...</p>}
       {list.state === 'empty' && <p class="list-state">暂无任务</p>}
       {list.state === 'failed' && <p class="list-state">任务加载失败，稍后自动重试</p>}
-      {list.state === 'cards' && <TaskCards key={filter} cards={list.cards} />}
+      {list.state === 'cards' && <Batched key={filter} items={list.cards} draw={drawTaskCard} />}
     </div>
   );
 }
@@ -350,6 +354,26 @@ export function DetailPage() {
   );
 }
 
+function drawDoneCard(card: DoneCardModel) {
+  return (
+    <article class="task-card" key={card.id} data-id={card.id}>
+      <button type="button" class="card-main" onClick={() => openDetail(card.id)}>
+        <span class="badge badge-done">已完成</span>
+        {kindTag(card.kind, card.tag)}
+        <span class="card-item">{card.item}</span>
+        <span class="card-line">{card.address + '\n' + card.time}</span>
+      </button>
+      {card.reprintWaybill && (
+        <div class="card-actions">
+          <button type="button" class="card-btn" onClick={() => printWaybill(card.id)}>
+            🖨️ 补打面单
+          </button>
+        </div>
+      )}
+    </article>
+  );
+}
+
 export function OrdersPage() {
   const model = doneListModel.value;
   return (
@@ -357,24 +381,7 @@ export function OrdersPage() {
       <div class="task-list done-list" id="doneList">
         {model.state === 'loading' && <p class="list-state">加载中...</p>}
         {model.state === 'empty' && <p class="list-state">暂无已完成订单</p>}
-        {model.state === 'cards' &&
-          model.cards.map((card) => (
-            <article class="task-card" key={card.id} data-id={card.id}>
-              <button type="button" class="card-main" onClick={() => openDetail(card.id)}>
-                <span class="badge badge-done">已完成</span>
-                {kindTag(card.kind, card.tag)}
-                <span class="card-item">{card.item}</span>
-                <span class="card-line">{card.address + '\n' + card.time}</span>
-              </button>
-              {card.reprintWaybill && (
-                <div class="card-actions">
-                  <button type="button" class="card-btn" onClick={() => printWaybill(card.id)}>
-                    🖨️ 补打面单
-                  </button>
-                </div>
-              )}
-            </article>
-          ))}
+        {model.state === 'cards' && <Batched items={model.cards} draw={drawDoneCard} />}
       </div>
     </Page>
   );
