@@ -20,13 +20,14 @@ export interface ClientStack {
   browser: Browser;
   /**
    * A browser context whose pages start with the session remembered and note the first task card
-   * in the page as `__firstCard`: performance.now() and the wall clock, to set beside the network log.
+   * in the page as `__firstCard`: performance.now() and the wall clock when it is in the DOM, to set
+   * beside the network log, and performance.now() once the frame that draws it is done.
    */
   phone(options?: BrowserContextOptions): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
-export type FirstCard = { now: number; wall: number };
+export type FirstCard = { now: number; wall: number; painted?: number };
 
 export async function startClientStack(): Promise<ClientStack> {
   const clientDir = mkdtempSync(join(tmpdir(), 'zv-bench-client-'));
@@ -60,7 +61,10 @@ export async function startClientStack(): Promise<ClientStack> {
         localStorage.setItem('courier_token', s.token);
         new MutationObserver((_records, observer) => {
           if (!document.querySelector('#page-tasks .task-card')) return;
-          (window as unknown as { __firstCard: FirstCard }).__firstCard = { now: performance.now(), wall: Date.now() };
+          const mark: FirstCard = { now: performance.now(), wall: Date.now() };
+          (window as unknown as { __firstCard: FirstCard }).__firstCard = mark;
+          // A task after the next frame: the card has been laid out and painted by then.
+          requestAnimationFrame(() => setTimeout(() => (mark.painted = performance.now())));
           observer.disconnect();
         }).observe(document, { childList: true, subtree: true });
       }, session);

@@ -2,7 +2,8 @@
 // service, opened in Chromium with a remembered session at 4× CPU slow-down, 150 ms round trip and
 // 1.6 Mbit/s down (750 kbit/s up). Each cold load runs in a fresh browser context (empty cache);
 // the repeat load opens the page again in the same context, so the cached assets are reused.
-// The time is performance.now() in the page when the first card is in the DOM.
+// The time is performance.now() in the page once the frame that draws the first card is done
+// (a task after that frame's animation callbacks), not merely when the card is in the DOM.
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import { startClientStack, type FirstCard } from './client-stack.ts';
 
@@ -22,8 +23,8 @@ async function load(context: BrowserContext): Promise<{ ms: number; bytes: numbe
   let bytes = 0;
   cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
   await page.goto(clientUrl);
-  await page.waitForFunction(() => (window as unknown as { __firstCard?: FirstCard }).__firstCard !== undefined, null, { timeout: 30_000 });
-  const ms = await page.evaluate(() => (window as unknown as { __firstCard: FirstCard }).__firstCard.now);
+  await page.waitForFunction(() => (window as unknown as { __firstCard?: FirstCard }).__firstCard?.painted !== undefined, null, { timeout: 30_000 });
+  const ms = await page.evaluate(() => (window as unknown as { __firstCard: Required<FirstCard> }).__firstCard.painted);
   await page.close();
   return { ms, bytes };
 }
