@@ -263,6 +263,23 @@ describe('submitting the weight', () => {
     expect(toastText.value).toBe('客户已付款，不能再修改重量');
   });
 
+  it.each<[string, Reply]>([
+    ['an answer', { code: 0, data: { weight: 2, total: 12 } }],
+    ['a failure', 'down'],
+  ])('%s that comes after the session ended is told to nobody', async (_case, reply) => {
+    const answer = deferred();
+    replies[weighPath] = () => answer.promise;
+    openWeigh('11');
+    weighInputChanged('2');
+    const submitted = submitWeigh();
+    await settle();
+    closeWeigh();
+    state.courier = null;
+    answer.resolve(reply);
+    await submitted;
+    expect([toastText.value, taskReloads()]).toEqual(['', 0]);
+  });
+
   it('a reply without data falls back to the entered weight and 0; no courier sends ""', async () => {
     state.courier = null;
     replies[weighPath] = { code: 0 };
@@ -320,6 +337,18 @@ describe('confirming the hand-over', () => {
     expect(calls.find((c) => c.method === 'PUT')).toMatchObject({ path: '/orders/11/complete', body: { courierId: '5' } });
     expect(toastText.value).toBe('✅ 已确认寄出');
     expect(taskReloads()).toBe(1);
+  });
+
+  it('an answer that comes after the session ended is told to nobody', async () => {
+    ask(true);
+    const answer = deferred();
+    replies[completePath] = () => answer.promise;
+    const confirming = confirmSendOut('11');
+    await settle();
+    state.courier = { id: '6', name: '王师傅' };
+    answer.resolve({ code: 1, message: '订单已完成' });
+    await confirming;
+    expect(toastText.value).toBe('');
   });
 
   it('cancel sends nothing', async () => {

@@ -124,6 +124,7 @@ export async function submitWeigh(): Promise<void> {
     showToast('请输入实际重量');
     return;
   }
+  const courier = state.courier;
   markWeighing(id, true);
   let reply: Envelope<WeighResult> | null;
   try {
@@ -134,6 +135,8 @@ export async function submitWeigh(): Promise<void> {
   } finally {
     markWeighing(id, false);
   }
+  // After a sign-out the answer is the last courier's: nobody is told of it.
+  if (state.courier !== courier) return;
   // The courier may have closed the dialog meanwhile and opened another order's.
   const ownDialog = weighFlow._weighTaskId === id;
   if (!reply || reply.code !== 0) {
@@ -154,7 +157,9 @@ export const confirmSendOut = oneAtATime(async (id: string | number): Promise<vo
     return;
   }
   if (!globalThis.confirm(SEND_OUT_QUESTION)) return;
-  const reply = await apiPut(`/orders/${encodeURIComponent(String(task.id))}/complete`, { courierId: state.courier?.id ?? '' });
+  const courier = state.courier;
+  const reply = await apiPut(`/orders/${encodeURIComponent(String(task.id))}/complete`, { courierId: courier?.id ?? '' });
+  if (state.courier !== courier) return;
   if (!reply || reply.code !== 0) {
     showToast(failureText(reply, '操作失败，请重试'));
     return;
