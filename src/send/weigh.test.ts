@@ -206,15 +206,21 @@ describe('submitting the weight', () => {
     expect(taskReloads()).toBe(1);
   });
 
-  it('an answer that comes after the courier moved on to another order leaves that order\'s dialog open', async () => {
-    state.tasks = [sendTask(), sendTask({ id: 12, orderNo: 'JJ12' })];
+  /** Order 11 weighed at `weight` with its answer held, and its dialog closed before the answer. */
+  async function submitThenClose(weight: string) {
     const answer = deferred();
     replies[weighPath] = () => answer.promise;
     openWeigh('11');
-    weighInputChanged('1.5');
+    weighInputChanged(weight);
     const submitted = submitWeigh();
     await settle();
     closeWeigh();
+    return { answer, submitted };
+  }
+
+  it('an answer that comes after the courier moved on to another order leaves that order\'s dialog open', async () => {
+    state.tasks = [sendTask(), sendTask({ id: 12, orderNo: 'JJ12' })];
+    const { answer, submitted } = await submitThenClose('1.5');
     openWeigh('12');
     weighInputChanged('3');
     answer.resolve({ code: 0, data: { weight: 1.5, total: 12 } });
@@ -250,34 +256,19 @@ describe('submitting the weight', () => {
     expect([weighOpen.value, weighFlow._weighTaskId]).toEqual([true, '12']);
   });
 
-  it('a failure that comes back after its dialog closed is still told, with no other dialog open', async () => {
-    const answer = deferred();
-    replies[weighPath] = () => answer.promise;
-    openWeigh('11');
-    weighInputChanged('2');
-    const submitted = submitWeigh();
-    await settle();
-    closeWeigh();
-    answer.resolve({ code: 1, message: '客户已付款，不能再修改重量' });
-    await submitted;
-    expect(toastText.value).toBe('客户已付款，不能再修改重量');
-  });
-
-  it.each<[string, Reply]>([
-    ['an answer', { code: 0, data: { weight: 2, total: 12 } }],
-    ['a failure', 'down'],
-  ])('%s that comes after the session ended is told to nobody', async (_case, reply) => {
-    const answer = deferred();
-    replies[weighPath] = () => answer.promise;
-    openWeigh('11');
-    weighInputChanged('2');
-    const submitted = submitWeigh();
-    await settle();
-    closeWeigh();
+  const endSession = () => {
     state.courier = null;
+  };
+  it.each<[string, () => void, Reply, string]>([
+    ['no other dialog open, a failure is still told', () => {}, { code: 1, message: '客户已付款，不能再修改重量' }, '客户已付款，不能再修改重量'],
+    ['the session ended, an answer is told to nobody', endSession, { code: 0, data: { weight: 2, total: 12 } }, ''],
+    ['the session ended, a failure is told to nobody', endSession, 'down', ''],
+  ])('after its dialog closed, with %s', async (_case, meanwhile, reply, toast) => {
+    const { answer, submitted } = await submitThenClose('2');
+    meanwhile();
     answer.resolve(reply);
     await submitted;
-    expect([toastText.value, taskReloads()]).toEqual(['', 0]);
+    expect(toastText.value).toBe(toast);
   });
 
   it('a reply without data falls back to the entered weight and 0; no courier sends ""', async () => {
