@@ -77,24 +77,21 @@ for (const [name, text] of [['receipt text', receiptText], ['100 KB text', longT
   );
 }
 
-// Label raster beside the fastest hand-written version without a branch per pixel, on a drawn
-// page and on noise; the version that judges a pixel only when it changes is shown for scale.
-const branchFree = { 'per byte reads': rasterByBytes, 'per word reads': rasterByWords };
+// Label raster beside the fastest hand-written version, on a drawn page and on noise: two
+// branch-free ones and one that judges a pixel only when it differs from the one before.
+const references = { 'per byte reads': rasterByBytes, 'per word reads': rasterByWords, 'judged on change': rasterByRuns };
 for (const [name, page] of [['drawn label', labelPage()], ['noise', noisePage()]] as const) {
   const ours = imageDataToRaster(page, LABEL_W, LABEL_H, 165).data;
-  const timed = (what: string, fn: typeof rasterByRuns) => {
+  const rows = Object.entries(references).map(([what, fn]) => {
     if (!same(fn(page, LABEL_W, LABEL_H, 165).data, ours)) throw new Error(`${what} disagrees with imageDataToRaster`);
     return [what, median(() => fn(page, LABEL_W, LABEL_H, 165))] as const;
-  };
-  const rows = Object.entries(branchFree).map(([what, fn]) => timed(what, fn));
-  const [, runsMs] = timed('judged on change', rasterByRuns);
+  });
   const oursMs = median(() => imageDataToRaster(page, LABEL_W, LABEL_H, 165));
   const [bestName, bestMs] = rows.reduce((a, b) => (b[1] < a[1] ? b : a));
   console.log(
     `imageDataToRaster ${LABEL_W} × ${LABEL_H}, ${name}: ${fmt(oursMs)}; ` +
       rows.map(([what, ms]) => `${what} ${fmt(ms)}`).join(', ') +
-      `; ${(oursMs / bestMs).toFixed(2)}× the best (${bestName}), goal ≤ 1.10: ${verdict(oursMs / bestMs <= 1.1)}` +
-      `; judged on change ${fmt(runsMs)} (${(oursMs / runsMs).toFixed(2)}×)`,
+      `; ${(oursMs / bestMs).toFixed(2)}× the best (${bestName}), goal ≤ 1.10: ${verdict(oursMs / bestMs <= 1.1)}`,
   );
 }
 

@@ -6,43 +6,49 @@ function limitOf(threshold: number): number {
   return Math.min(255001, Math.max(0, Math.ceil(1000 * threshold)));
 }
 
-/** Eight dots written out by hand per byte, multiplications inline. */
+// Module functions taking the limit as an argument: a closure over it would load it from memory
+// for every pixel.
+const byteDot = (px: Uint8ClampedArray, p: number, limit: number) =>
+  ((299 * px[p] + 587 * px[p + 1] + 114 * px[p + 2] - limit) & (39 - px[p + 3])) >>> 31;
+const wordDot = (w: number, limit: number) =>
+  ((299 * (w & 255) + 587 * ((w >> 8) & 255) + 114 * ((w >> 16) & 255) - limit) & (39 - (w >>> 24))) >>> 31;
+
+/** Eight dots written out by hand per byte, each channel read on its own. */
 export function rasterByBytes(pixels: Uint8ClampedArray, width: number, height: number, threshold: number): RasterBitmap {
   const limit = limitOf(threshold);
   const bytesPerRow = (width + 7) >> 3;
   const data = new Uint8Array(bytesPerRow * height);
   const px = pixels;
-  const d = (p: number) => ((299 * px[p] + 587 * px[p + 1] + 114 * px[p + 2] - limit) & (39 - px[p + 3])) >>> 31;
   let p = 0;
   for (let y = 0; y < height; y++) {
     const row = y * bytesPerRow;
     let x = 0;
     for (; x + 8 <= width; x += 8, p += 32)
       data[row + (x >> 3)] =
-        (d(p) << 7) | (d(p + 4) << 6) | (d(p + 8) << 5) | (d(p + 12) << 4) |
-        (d(p + 16) << 3) | (d(p + 20) << 2) | (d(p + 24) << 1) | d(p + 28);
-    for (let k = 0; x < width; x++, k++, p += 4) data[row + (x >> 3)] |= d(p) << (7 - k);
+        (byteDot(px, p, limit) << 7) | (byteDot(px, p + 4, limit) << 6) | (byteDot(px, p + 8, limit) << 5) |
+        (byteDot(px, p + 12, limit) << 4) | (byteDot(px, p + 16, limit) << 3) | (byteDot(px, p + 20, limit) << 2) |
+        (byteDot(px, p + 24, limit) << 1) | byteDot(px, p + 28, limit);
+    for (let k = 0; x < width; x++, k++, p += 4) data[row + (x >> 3)] |= byteDot(px, p, limit) << (7 - k);
   }
   return { bytesPerRow, height, data };
 }
 
-/** 32-bit reads, eight dots collected per byte. */
+/** One 32-bit read per pixel, eight dots written out by hand per byte. */
 export function rasterByWords(pixels: Uint8ClampedArray, width: number, height: number, threshold: number): RasterBitmap {
   const limit = limitOf(threshold);
   const bytesPerRow = (width + 7) >> 3;
   const data = new Uint8Array(bytesPerRow * height);
   const words = new Int32Array(pixels.buffer, pixels.byteOffset, width * height);
+  const fullBytes = width >> 3;
   let i = 0;
   for (let y = 0; y < height; y++) {
     const row = y * bytesPerRow;
-    for (let x = 0; x < width; x += 8) {
-      let byte = 0;
-      for (let k = 7; k >= 0 && x + 7 - k < width; k--, i++) {
-        const w = words[i];
-        byte |= (((299 * (w & 255) + 587 * ((w >> 8) & 255) + 114 * ((w >> 16) & 255) - limit) & (39 - (w >>> 24))) >>> 31) << k;
-      }
-      data[row + (x >> 3)] = byte;
-    }
+    for (let b = 0; b < fullBytes; b++, i += 8)
+      data[row + b] =
+        (wordDot(words[i], limit) << 7) | (wordDot(words[i + 1], limit) << 6) | (wordDot(words[i + 2], limit) << 5) |
+        (wordDot(words[i + 3], limit) << 4) | (wordDot(words[i + 4], limit) << 3) | (wordDot(words[i + 5], limit) << 2) |
+        (wordDot(words[i + 6], limit) << 1) | wordDot(words[i + 7], limit);
+    for (let k = 7, x = fullBytes * 8; x < width; x++, k--, i++) data[row + fullBytes] |= wordDot(words[i], limit) << k;
   }
   return { bytesPerRow, height, data };
 }

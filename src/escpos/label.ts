@@ -27,39 +27,46 @@ export function imageDataToRaster(
   const bytes = alignedBytes(pixels, width * height * 4);
   // One little-endian word per pixel: red in the low byte, alpha in the high one.
   const words = new Int32Array(bytes.buffer, bytes.byteOffset, width * height);
-  // Dark enough and drawn: both terms negative leave the sign bit set, with no branch per pixel.
-  const dot = (w: number) =>
-    ((299 * (w & 0xff) + 587 * ((w >> 8) & 0xff) + 114 * ((w >> 16) & 0xff) - limit) & (MIN_ALPHA - 1 - (w >>> 24))) >>> 31;
   const fullBytes = width >> 3;
   const restDots = width & 7;
   let runWord = 0;
-  let runByte = -dot(0) & 0xff;
+  let runByte = -dot(0, limit) & 0xff;
   let i = 0;
   for (let y = 0; y < height; y++) {
     const row = y * bytesPerRow;
     for (let b = 0; b < fullBytes; b++, i += 8) {
-      const w0 = words[i], w1 = words[i + 1], w2 = words[i + 2], w3 = words[i + 3];
-      const w4 = words[i + 4], w5 = words[i + 5], w6 = words[i + 6], w7 = words[i + 7];
+      const w0 = words[i], w7 = words[i + 7];
       // A drawn page is mostly runs of paper or solid black: eight equal pixels are judged once,
-      // and a run of them like the last one not at all.
-      if (((w0 ^ w1) | (w0 ^ w2) | (w0 ^ w3) | (w0 ^ w4) | (w0 ^ w5) | (w0 ^ w6) | (w0 ^ w7)) === 0) {
+      // and a run of them like the last one not at all. Comparing the ends first makes the check
+      // nearly free where pixels differ.
+      if (w0 === w7 && w0 === words[i + 1] && w0 === words[i + 2] && w0 === words[i + 3] &&
+          w0 === words[i + 4] && w0 === words[i + 5] && w0 === words[i + 6]) {
         if (w0 !== runWord) {
           runWord = w0;
-          runByte = -dot(w0) & 0xff;
+          runByte = -dot(w0, limit) & 0xff;
         }
         data[row + b] = runByte;
-        continue;
+      } else {
+        data[row + b] =
+          (dot(w0, limit) << 7) | (dot(words[i + 1], limit) << 6) | (dot(words[i + 2], limit) << 5) |
+          (dot(words[i + 3], limit) << 4) | (dot(words[i + 4], limit) << 3) | (dot(words[i + 5], limit) << 2) |
+          (dot(words[i + 6], limit) << 1) | dot(w7, limit);
       }
-      data[row + b] = (dot(w0) << 7) | (dot(w1) << 6) | (dot(w2) << 5) | (dot(w3) << 4) |
-        (dot(w4) << 3) | (dot(w5) << 2) | (dot(w6) << 1) | dot(w7);
     }
     if (restDots) {
       let byte = 0;
-      for (let k = 7; k > 7 - restDots; k--, i++) byte |= dot(words[i]) << k;
+      for (let k = 7; k > 7 - restDots; k--, i++) byte |= dot(words[i], limit) << k;
       data[row + fullBytes] = byte;
     }
   }
   return { bytesPerRow, height, data };
+}
+
+/** 1 when the pixel word is dark enough and drawn: both terms negative leave the sign bit set,
+ * with no branch. A module function with the limit as an argument: as a closure over it, it
+ * would reload its variables from memory for every pixel. */
+function dot(w: number, limit: number): number {
+  return ((299 * (w & 0xff) + 587 * ((w >> 8) & 0xff) + 114 * ((w >> 16) & 0xff) - limit) & (MIN_ALPHA - 1 - (w >>> 24))) >>> 31;
 }
 
 /** The pixels as bytes on a word boundary; canvas pixel data already is, others are copied
