@@ -46,6 +46,6 @@ describe('pushStrGBK', () => {
       if (out !== hex(want)) mismatches.push(`U+${unit.toString(16)}: ${out} ≠ ${hex(want)}`);
     }
     expect(mismatches.slice(0, 10)).toEqual([]);
-    expect(GBK_TABLE.filter((v) => v !== 0).length).toBe(8178);
+    expect(GBK_TABLE.filter((v) => v > 0xff).length).toBe(8178);
   });
 });

@@ -7,12 +7,15 @@ const FIRST_TRAIL = 0xa1;
 const CELLS_PER_ROW = 94;
 const BLANK = 0x20;
 
-/** UTF-16 code unit → GBK bytes as (lead << 8 | trail); 0 where the table has no entry. */
+/** UTF-16 code unit → its printed bytes: (lead << 8 | trail) for a cell, the unit itself for
+ * ASCII, and one blank for anything else, which keeps the columns of the receipt where they were.
+ * Lead bytes start at 0xa1, so a value above 0xff is two bytes and any other is one. */
 export const GBK_TABLE: Uint16Array = unpackCells(GBK_CELLS_B64);
 
 function unpackCells(b64: string): Uint16Array {
   const packed = atob(b64);
-  const table = new Uint16Array(0x10000);
+  const table = new Uint16Array(0x10000).fill(BLANK);
+  for (let unit = 0; unit < 0x80; unit++) table[unit] = unit;
   let code = 0;
   let cell = 0;
   for (let i = 0; i < packed.length; ) {
@@ -33,7 +36,11 @@ function unpackCells(b64: string): Uint16Array {
   return table;
 }
 
-/** Appends the GBK bytes of `text`; ASCII passes through, anything without an entry becomes one blank. */
+// Called through a fixed function: text from many sources comes in many string shapes, and
+// `text.charCodeAt` would look the method up afresh on every unit once it has seen too many.
+const unitAt = String.prototype.charCodeAt;
+
+/** Appends the GBK bytes of `text`; ASCII passes through, anything without a cell becomes one blank. */
 export function pushStrGBK(out: ByteWriter, text?: string | null): void {
   if (!text) return;
   const table = GBK_TABLE;
@@ -41,19 +48,11 @@ export function pushStrGBK(out: ByteWriter, text?: string | null): void {
   const bytes = out.reserve(length * 2);
   let n = out.length;
   for (let i = 0; i < length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) {
-      bytes[n++] = unit;
-      continue;
-    }
-    const pair = table[unit];
-    if (pair) {
+    const pair = table[unitAt.call(text, i)];
+    if (pair > 0xff) {
       bytes[n++] = pair >> 8;
-      bytes[n++] = pair & 0xff;
-    } else {
-      // A blank keeps the columns of the receipt where they were.
-      bytes[n++] = BLANK;
-    }
+      bytes[n++] = pair;
+    } else bytes[n++] = pair;
   }
   out.length = n;
 }
