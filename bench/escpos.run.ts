@@ -105,8 +105,12 @@ console.log(`buildReceiptData, three-pair order (3 receipts): ${fmt(receiptMs)};
 // The whole raster from the text beside JsBarcode's encoder giving the same modules as a string.
 const theirModules = new JsBarcodeCode128B(barcodeText, {}).encode().data;
 if (code128ToModules(encodeCode128B(barcodeText)).join('') !== theirModules) throw new Error('Code 128 modules differ from JsBarcode');
+const raster = buildBarcodeRaster(encodeCode128B(barcodeText), 576);
+const firstRow = Array.from(raster.data.subarray(0, raster.bytesPerRow), (b) => b.toString(2).padStart(8, '0')).join('');
+const quiet = '0'.repeat(12);
+if (!firstRow.startsWith(quiet + theirModules.replace(/./g, '$&$&') + quiet)) throw new Error('Code 128 raster does not draw those modules');
 const ourModules = median(() => code128ToModules(encodeCode128B(barcodeText)));
-const ourBarcode = median(() => buildBarcodeRaster(code128ToModules(encodeCode128B(barcodeText)), 576));
+const ourBarcode = median(() => buildBarcodeRaster(encodeCode128B(barcodeText), 576));
 const jsBarcode = median(() => new JsBarcodeCode128B(barcodeText, {}).encode());
 console.log(
   `Code 128 of ${barcodeText} (${theirModules.length} modules): JsBarcode's encoder ${fmt(jsBarcode)}; ` +

@@ -48,9 +48,9 @@ describe('buildBarcodeRaster geometry', () => {
     ['20260501000123', 384, 189, 1, 26],
     ['x'.repeat(49), 576, 574, 1, 74], // wider than the paper even at 1 dot per module
   ])('%j at %i dots', (text, maxDots, moduleCount, moduleDots, bytesPerRow) => {
-    const modules = code128ToModules(encodeCode128B(text));
-    expect(modules).toHaveLength(moduleCount);
-    const r = buildBarcodeRaster(modules, maxDots);
+    const values = encodeCode128B(text);
+    expect(code128ToModules(values)).toHaveLength(moduleCount);
+    const r = buildBarcodeRaster(values, maxDots);
     expect([r.bytesPerRow, r.height, r.data.length]).toEqual([bytesPerRow, 18, bytesPerRow * 18]);
     const bits = rowBits(r, 0);
     const widthDots = (moduleCount + 12) * moduleDots;
@@ -61,8 +61,21 @@ describe('buildBarcodeRaster geometry', () => {
   });
 
   it('draws 2-dot modules after a 6-module quiet zone', () => {
-    const r = buildBarcodeRaster(code128ToModules([104]), 576);
+    const r = buildBarcodeRaster([104], 576);
     expect(rowBits(r, 0).slice(0, 34)).toBe('0'.repeat(12) + '1111001100001100000000');
+  });
+
+  it.each([
+    // values, maxDots, dots per module
+    [encodeCode128B('ZV20260501000123-1'), 576, 2],
+    [encodeCode128B('ZV20260501000123-1'), 384, 1],
+    [encodeCode128B('x'.repeat(49)), 576, 1],
+    [[104, 500, -1, 1.5, 33, 34, 106], 576, 2], // unknown values skipped, as in the module row
+  ])('draws exactly the module row of %j at %i dots', (values, maxDots, moduleDots) => {
+    const r = buildBarcodeRaster(values, maxDots);
+    const quiet = '0'.repeat(6 * moduleDots);
+    const bars = code128ToModules(values).map((m) => String(m).repeat(moduleDots)).join('');
+    expect(rowBits(r, 0)).toBe((quiet + bars + quiet).padEnd(r.bytesPerRow * 8, '0'));
   });
 });
 
@@ -76,7 +89,7 @@ describe('barcodes read back by a decoder', () => {
 
   it.each([384, 576])('every random printable text of 1-30 characters at %i dots', (maxDots) => {
     for (const text of texts) {
-      const raster = buildBarcodeRaster(code128ToModules(encodeCode128B(text)), maxDots);
+      const raster = buildBarcodeRaster(encodeCode128B(text), maxDots);
       expect(raster.bytesPerRow * 8).toBeLessThanOrEqual(maxDots + 7);
       expect(decodeBarcodeRaster(raster, maxDots), JSON.stringify(text)).toBe(text);
     }

@@ -38,23 +38,30 @@ export function encodeCode128B(text?: string | null): number[] {
   return values;
 }
 
-// Each pattern as its module row in one integer, leftmost module in the highest bit.
-const PATTERN_BITS = CODE128_PATTERNS.map((widths) => {
-  let bits = 0;
-  for (let k = 0; k < widths.length; k++) for (let n = 0; n < widths[k]; n++) bits = (bits << 1) | ((k & 1) ^ 1);
-  return bits;
-});
-const PATTERN_MODULES = CODE128_PATTERNS.map((widths) => widths.reduce((sum, w) => sum + w, 0));
+// Each pattern's dots at one and at two dots a module, leftmost in the highest bit (at most 26).
+const PATTERN_DOTS = [1, 2].map((dots) =>
+  Int32Array.from(CODE128_PATTERNS, (widths) => {
+    let bits = 0;
+    for (let k = 0; k < widths.length; k++) for (let n = 0; n < widths[k] * dots; n++) bits = (bits << 1) | ((k & 1) ^ 1);
+    return bits;
+  }),
+);
+const PATTERN_BITS = PATTERN_DOTS[0];
+const PATTERN_MODULES = Uint8Array.from(CODE128_PATTERNS, (widths) => widths.reduce((sum, w) => sum + w, 0));
+
+/** Modules of a symbol value; 0 for a value that is no symbol. */
+function modulesOf(value: number): number {
+  return PATTERN_MODULES[value] ?? 0;
+}
 
 /** Module row of the symbols: 1 = bar, 0 = space; unknown values are skipped. */
 export function code128ToModules(values: readonly number[]): number[] {
   let total = 0;
-  for (let i = 0; i < values.length; i++) total += PATTERN_MODULES[values[i]] ?? 0;
+  for (let i = 0; i < values.length; i++) total += modulesOf(values[i]);
   const modules = new Array<number>(total);
   let m = 0;
   for (let i = 0; i < values.length; i++) {
-    const count = PATTERN_MODULES[values[i]];
-    if (count === undefined) continue;
+    const count = modulesOf(values[i]);
     const bits = PATTERN_BITS[values[i]];
     for (let b = count - 1; b >= 0; b--) modules[m++] = (bits >> b) & 1;
   }
@@ -65,41 +72,33 @@ const QUIET_MODULES = 6;
 // Low and solid: dotted bars make scanners misjudge widths, so the data is kept small by height.
 const BARCODE_ROWS = 18;
 
-// A byte of dots from its modules: eight 1-dot modules as they are, four 2-dot ones doubled.
-const ONE_DOT = Uint8Array.from({ length: 256 }, (_, v) => v);
-const TWO_DOTS = Uint8Array.from({ length: 16 }, (_, v) => ((v & 8) ? 0xc0 : 0) | ((v & 4) ? 0x30 : 0) | ((v & 2) ? 0x0c : 0) | ((v & 1) ? 0x03 : 0));
-
-/** Raster of the barcode, 2-dot modules unless that exceeds `maxDots` (never below 1 dot). */
-export function buildBarcodeRaster(modules: readonly number[], maxDots: number): RasterBitmap {
-  const total = modules.length + 2 * QUIET_MODULES;
+/** Raster of the symbols, 2-dot modules unless that exceeds `maxDots` (never below 1 dot);
+ * unknown values are skipped, as in the module row. */
+export function buildBarcodeRaster(values: readonly number[], maxDots: number): RasterBitmap {
+  let total = 2 * QUIET_MODULES;
+  for (let i = 0; i < values.length; i++) total += modulesOf(values[i]);
   let moduleDots = 2;
   if (total * moduleDots > maxDots) moduleDots = Math.max(1, Math.floor(maxDots / total));
   const bytesPerRow = Math.ceil((total * moduleDots) / 8);
   const data = zeroedBytes(bytesPerRow * BARCODE_ROWS);
-  // The first row is shifted together from the modules a byte's worth at a time (8 modules of
-  // one dot or 4 of two), the others copy it.
-  const perByte = moduleDots === 1 ? 8 : 4;
-  const spread = moduleDots === 1 ? ONE_DOT : TWO_DOTS;
+  // The first row is shifted together a symbol at a time, its whole bytes written as they fill;
+  // the other rows copy it. The quiet zone's dots are zeros already there.
+  const dotsOf = PATTERN_DOTS[moduleDots - 1];
   let out = (QUIET_MODULES * moduleDots) >> 3;
-  const shift = (QUIET_MODULES * moduleDots) & 7;
+  let pending = (QUIET_MODULES * moduleDots) & 7;
   let acc = 0;
-  let i = 0;
-  for (; i + perByte <= modules.length; i += perByte) {
-    let group = 0;
-    for (let k = 0; k < perByte; k++) group = (group << 1) | modules[i + k];
-    acc = (acc << 8) | spread[group];
-    data[out++] = (acc >> shift) & 0xff;
-  }
-  let pending = shift;
-  acc &= (1 << shift) - 1;
-  for (; i < modules.length; i++) {
-    acc = (acc << moduleDots) | (-modules[i] & ((1 << moduleDots) - 1));
-    pending += moduleDots;
-    if (pending >= 8) {
-      pending -= 8;
-      data[out++] = acc >> pending;
-      acc &= (1 << pending) - 1;
-    }
+  for (let i = 0; i < values.length; i++) {
+    const width = modulesOf(values[i]) * moduleDots;
+    if (width === 0) continue;
+    const dots = dotsOf[values[i]];
+    // In two halves, so the pending dots and the new ones fit the 32-bit accumulator.
+    const low = width >> 1;
+    acc = (acc << (width - low)) | (dots >>> low);
+    pending += width - low;
+    while (pending >= 8) data[out++] = acc >> (pending -= 8);
+    acc = (acc << low) | (dots & ((1 << low) - 1));
+    pending += low;
+    while (pending >= 8) data[out++] = acc >> (pending -= 8);
   }
   if (pending) data[out] = acc << (8 - pending);
   for (let copied = bytesPerRow; copied < data.length; copied *= 2) data.copyWithin(copied, 0, Math.min(copied, data.length - copied));

@@ -1,7 +1,7 @@
 // The ESC/POS byte stream of one thermal receipt, and the data the Bluetooth link uses to
 // recognise printers.
 import { ByteWriter } from './byte-writer.ts';
-import { buildBarcodeRaster, code128ToModules, encodeCode128B } from './code128.ts';
+import { buildBarcodeRaster, encodeCode128B } from './code128.ts';
 import { pushStrGBK } from './gbk.ts';
 import { __ZV_LOGO__ } from './logo.ts';
 import { pushRasterImage, rasterHeader } from './raster.ts';
@@ -219,9 +219,8 @@ export function buildReceiptData(
   // spaces the scanned number does not have.
   const barcodeValue = item && raw(item.code) ? raw(item.code) : [order.orderNo, order.id].map(raw).find((t) => t !== '') ?? '';
   const barcodeText = text(barcodeValue);
-  const modules = code128ToModules(encodeCode128B(barcodeValue));
   out.push(ESC, 0x61, align);
-  pushRasterImage(out, buildBarcodeRaster(modules, Number(options.maxDots) || DEFAULT_DOTS));
+  pushRasterImage(out, buildBarcodeRaster(encodeCode128B(barcodeValue), Number(options.maxDots) || DEFAULT_DOTS));
   out.push(ESC, 0x61, align, ESC, 0x45, 0x01);
   line(barcodeText);
   out.push(ESC, 0x45, 0x00, LF);
