@@ -47,12 +47,27 @@ export function pushStrGBK(out: ByteWriter, text?: string | null): void {
   const length = text.length;
   const bytes = out.reserve(length * 2);
   let n = out.length;
-  for (let i = 0; i < length; i++) {
-    const pair = table[unitAt.call(text, i)];
-    if (pair > 0xff) {
-      bytes[n++] = pair >> 8;
-      bytes[n++] = pair;
-    } else bytes[n++] = pair;
+  // Two units a turn: reading a unit out of the string is most of the cost, and fewer turns let
+  // more of those reads overlap.
+  let i = 0;
+  for (; i + 1 < length; i += 2) {
+    const first = table[unitAt.call(text, i)];
+    const second = table[unitAt.call(text, i + 1)];
+    if (first > 0xff) {
+      bytes[n++] = first >> 8;
+      bytes[n++] = first;
+    } else bytes[n++] = first;
+    if (second > 0xff) {
+      bytes[n++] = second >> 8;
+      bytes[n++] = second;
+    } else bytes[n++] = second;
+  }
+  if (i < length) {
+    const last = table[unitAt.call(text, i)];
+    if (last > 0xff) {
+      bytes[n++] = last >> 8;
+      bytes[n++] = last;
+    } else bytes[n++] = last;
   }
   out.length = n;
 }
