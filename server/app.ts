@@ -22,8 +22,12 @@ import { bodyDeadline, checkingInterval, clientErrorReply, DEFAULT_TIME_LIMITS }
 
 export type { ServiceConfig } from './config.ts';
 
-/** Small bodies everywhere; the two photo endpoints raise it for themselves. */
-const BODY_LIMIT = 256 * 1024;
+/**
+ * Small bodies everywhere: a courier's requests other than the photo uploads stay under 1 KB, and a
+ * body is held in memory until it is complete, so 2,000 unknown clients sending 250 KB each pinned
+ * half a gigabyte. The photo endpoints and the operator's endpoints raise it for themselves.
+ */
+const BODY_LIMIT = 16 * 1024;
 
 const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',

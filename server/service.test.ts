@@ -78,14 +78,19 @@ describe('malformed and hostile requests', () => {
     expect(res.json()).toMatchObject({ code: status, message: expect.stringMatching(/[\u4e00-\u9fff]/), data: null });
   });
 
-  it('admits large photo bodies only on the two photo endpoints', async () => {
-    const big = 'x'.repeat(400 * 1024);
-    expect((await s.call('POST', '/courier-login', { phone: DEMO.courier.phone, password: big })).status).toBe(413);
-    const order = ((await s.call('GET', '/courier-tasks', undefined, token)).body.data.tasks as any[]).find((t) => t.orderNo === DEMO.orders.placedShoe);
+  it('admits large photo bodies only on the two photo endpoints, and an operator’s order of fifty pairs', async () => {
+    const big = 'x'.repeat(20 * 1024);
+    for (const [method, path] of [['POST', '/courier-login'], ['POST', '/courier-register'], ['PUT', '/express-send/orders/1/weigh']]) {
+      expect([path, (await s.call(method, path, { phone: DEMO.courier.phone, password: big }, token)).body]).toEqual([path, { code: 413, message: '请求内容过大', data: null }]);
+    }
+    const pair = { shoeName: '运动鞋'.repeat(60), brand: '品牌'.repeat(90), color: '颜色'.repeat(90), stains: Array(20).fill('污渍'.repeat(20)) };
+    const order = await s.admin('POST', '/orders', { courierId: 1, customerName: '客户', items: Array(50).fill(pair) });
+    expect(order.code).toBe(0);
+    const placed = ((await s.call('GET', '/courier-tasks', undefined, token)).body.data.tasks as any[]).find((t) => t.orderNo === DEMO.orders.placedShoe);
     // Nine photos of about 1 MB each.
     const jpeg = Buffer.from(JPEG_DATA_URL.split(',')[1], 'base64');
     const photo = 'data:image/jpeg;base64,' + Buffer.concat([jpeg, Buffer.alloc(1024 * 1024)]).toString('base64');
-    const res = await s.call('PUT', `/orders/${order.id}/accept`, { photos: Array(9).fill(photo) }, token);
+    const res = await s.call('PUT', `/orders/${placed.id}/accept`, { photos: Array(9).fill(photo) }, token);
     expect(res.status).toBe(200);
     expect(res.body.code).toBe(0);
   });

@@ -44,8 +44,14 @@ const orderSchema = bodySchema({
 });
 
 /** What the staff and the customers do outside the client; every call needs the admin token. */
+/** An order with fifty pairs described at length, or a release with its notes, fits. */
+const ADMIN_BODY_LIMIT = 256 * 1024;
+
 export function adminRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance) => {
+    app.addHook('onRoute', (route) => {
+      route.bodyLimit ??= ADMIN_BODY_LIMIT;
+    });
     // Wrong tokens are counted per address, so the token cannot be guessed at speed.
     const tokenLimit = failureLimit(
       app,
