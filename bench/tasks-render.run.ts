@@ -112,6 +112,8 @@ window.__draw = async (n, expected) => {
   state.tasks = [];
   renderTasks();
   await committed(0);
+  await settle();
+  layout();
   state.tasks = tasks(n, ++round);
   const t0 = performance.now();
   renderTasks();
