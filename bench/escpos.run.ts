@@ -67,13 +67,25 @@ for (let round = 0; round < 2000; round++)
     gbkBytes(line);
     iconv.encode(line, 'gbk');
   }
-for (const [name, text] of [['receipt text', receiptText], ['100 KB text', longText]] as const) {
+// Both encoders read every unit of the text with charCodeAt; a loop doing only that is the
+// floor under either, and iconv-lite's time over it the most any encoder could gain.
+const readUnits = (text: string) => {
+  let sum = 0;
+  for (let i = 0; i < text.length; i++) sum = (sum + text.charCodeAt(i)) | 0;
+  return sum;
+};
+// The long text as repeat builds it, pieces joined, which every read of a unit walks through;
+// and the same text as one flat string, as text parsed from a reply is.
+const flatLongText: string = JSON.parse(JSON.stringify(longText));
+for (const [name, text] of [['receipt text', receiptText], ['100 KB text', longText], ['100 KB text, flat', flatLongText]] as const) {
   if (!same(gbkBytes(text), iconv.encode(text, 'gbk'))) throw new Error(`pushStrGBK and iconv-lite disagree on the ${name}`);
   const ours = median(() => gbkBytes(text));
   const theirs = median(() => iconv.encode(text, 'gbk'));
+  const floor = median(() => readUnits(text));
   console.log(
     `pushStrGBK, ${name} (${gbkBytes(text).length} bytes): ${fmt(ours)} vs iconv-lite ${fmt(theirs)}: ` +
-      `${(theirs / ours).toFixed(2)}× faster, goal ≥ 2 (aim 3): ${verdict(theirs / ours >= 2)}`,
+      `${(theirs / ours).toFixed(2)}× faster, goal ≥ 2 (aim 3): ${verdict(theirs / ours >= 2)}; ` +
+      `reading the units alone ${fmt(floor)} (at most ${(theirs / floor).toFixed(2)}×)`,
   );
 }
 
