@@ -52,10 +52,12 @@ export class ByteWriter {
     this.length += bytes.length;
   }
 
-  /** A copy of the bytes written, exactly as long as they are. */
+  /** The bytes written, exactly as long as they are. They are handed over rather than copied:
+   * the writer starts again empty, on memory of its own, so later writes cannot reach them. */
   toBytes(): Uint8Array {
-    const bytes = zeroedBytes(this.length);
-    bytes.set(this.buffer.subarray(0, this.length));
+    const bytes = this.buffer.subarray(0, this.length);
+    this.buffer = zeroedBytes(16);
+    this.length = 0;
     return bytes;
   }
 }
