@@ -38,6 +38,8 @@ describe('channel choice', () => {
     ['a saved port set by hand keeps its mode', [ackOnly, fast], saved({ ackManual: true }), fast, true],
     ['a saved port without ackManual follows the port', [ackOnly, fast], saved({}), fast, false],
     ['a saved port on an acknowledged-only port', [ackOnly, fast], saved({ service: 'S1', characteristic: 'C1', ack: false }), ackOnly, true],
+    // Confirmed on a printer whose port took both modes, then met on one whose same port takes only acknowledged writes.
+    ['a hand-set unacknowledged mode the port cannot do', [ackOnly, fast], saved({ service: 'S1', characteristic: 'C1', ack: false, ackManual: true }), ackOnly, true],
     ['letter case must match exactly', [ackOnly, fast], saved({ service: 's2', ackManual: true }), fast, false],
   ])('%s', (_name, targets, record, target, ack) => {
     expect(chooseTarget(targets, record)).toEqual({ target, ack });

@@ -55,7 +55,10 @@ export function chooseTarget(
   if (targets.length === 0) return null;
   const confirmed = saved && targets.find((t) => t.service === saved.service && t.characteristic === saved.characteristic);
   if (confirmed) {
-    return { target: confirmed, ack: saved.ackManual === true ? saved.ack !== false : !confirmed.canWriteNR };
+    // The record is not tied to one printer: another model with the same port may refuse the
+    // unacknowledged mode it was confirmed in, and every write would then fail.
+    const ack = saved.ackManual === true ? saved.ack !== false : !confirmed.canWriteNR;
+    return { target: confirmed, ack: ack || !confirmed.canWriteNR };
   }
   const target = targets.find((t) => t.canWriteNR) ?? targets[0];
   return { target, ack: !target.canWriteNR };

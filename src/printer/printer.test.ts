@@ -92,6 +92,18 @@ describe('connecting', () => {
     expect(printer.savedDevice()).toEqual({ deviceId: 'OLD', name: 'Old' });
   });
 
+  it('connecting another printer lets the one on the link go first; reconnecting the same one does not', async () => {
+    const fake = fakePlugin();
+    const printer = ready(fake);
+    await printer.connect('BB:02', 'XP-58');
+    const at = (event: string) => fake.events.indexOf(event);
+    expect(at('disconnect(AA:01)')).toBeGreaterThan(-1);
+    expect(at('disconnect(AA:01)')).toBeLessThan(at('connect(BB:02)'));
+    fake.events.length = 0;
+    await printer.connect('BB:02', 'XP-58');
+    expect(fake.events.filter((e) => e.startsWith('disconnect'))).toEqual(['disconnect(BB:02)']);
+  });
+
   it('a plug-in failure record becomes its readable text', async () => {
     const { printer } = printerOver(fakePlugin({ connect: async () => { throw { errorMessage: 'GATT 133' }; } }));
     await expect(printer.connect('AA', '')).rejects.toThrow(/^GATT 133$/);

@@ -295,12 +295,19 @@ export class Printer {
    * current one (and its job not given up); otherwise it stops without touching the newer link.
    */
   private async openLink(deviceId: string, name?: string, job?: JobRun): Promise<void> {
+    // A printer left on the link stays held by this phone: other phones cannot reach it.
+    const previous = this.connected && this.deviceId !== deviceId ? this.deviceId : '';
     ++this._gen;
     const run = job ?? this.claimLink();
     run.gen = this._gen;
     this.deviceId = deviceId;
     this.deviceName = name || '';
     try {
+      if (previous) {
+        this.connected = false;
+        await this.native.ble.disconnect(previous);
+        this.checkOwner(run);
+      }
       await this.ensureBt();
       this.checkOwner(run);
       await this.native.ble.connect(deviceId, run.signal);
