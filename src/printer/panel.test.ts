@@ -425,7 +425,9 @@ describe('port check', () => {
     ]);
 
     button('PORT2A')!.click();
-    await flush();
+    await vi.advanceTimersByTimeAsync(2000);
+    // Label paper moves on to its next gap, so the next receipt starts on a label of its own.
+    expect(printed().slice(-2)).toEqual([0x1d, 0x0c]);
     expect(root.querySelector('.port-result')?.textContent).toBe('✅ 已改用 PORT2A 的端口，以后的小票和面单都走它');
     expect(root.querySelector('#printerPort')?.textContent).toBe('当前打印端口：49535343… / 49535343…（带响应写）');
     expect(JSON.parse(localStorage.getItem('zv_printer_channel')!)).toEqual({ service: PRINT_SERVICE, characteristic: PRINT_PORT, ack: true, ackManual: true });

@@ -517,7 +517,12 @@ export async function checkPorts(): Promise<void> {
       updatePortCheck({ phase: 'asking' });
       const chosen = await answered;
       if (ended) return;
-      if (chosen) ZVPrinter.useTarget(chosen.service, chosen.characteristic, chosen.ack);
+      if (chosen) {
+        ZVPrinter.useTarget(chosen.service, chosen.characteristic, chosen.ack);
+        // The test line stopped mid-label; the next receipt would print across the gap. The port
+        // is confirmed whether or not the feed gets through.
+        if (zvPaperType() === 'label') await ZVPrinter.feedToNextLabel().catch(() => {});
+      }
       updatePortCheck({
         result: chosen ? { text: chosenPortText(chosen), error: false } : { text: NONE_PRINTED_ADVICE, error: true },
         current: currentPortText(ZVPrinter.listTargets().current),

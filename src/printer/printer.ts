@@ -469,6 +469,12 @@ export class Printer {
     }
   }
 
+  /** Moves label paper on to its next gap, so what follows a test line starts on a label of its own. */
+  async feedToNextLabel(): Promise<void> {
+    if (!this.connected || !this.characteristicUuid) throw new Error(NOT_CONNECTED);
+    await this._writeBuffer(Uint8Array.of(0x1d, 0x0c), { run: this.claimLink() });
+  }
+
   /**
    * Holds the one-job mark for work that must not interleave with a job (a port check): a job
    * started meanwhile is refused, as is this work while a job runs.

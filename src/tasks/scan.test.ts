@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API_BASE, setAuthToken, state, toastText, visiblePage } from '../shell/index.ts';
+import { API_BASE, setAuthToken, state, toastText, toastVisible, visiblePage } from '../shell/index.ts';
 import { confirmDelivery } from './capture.ts';
 import { renderDetail } from './detail.ts';
 import type { Task } from './task-types.ts';
@@ -109,6 +109,8 @@ describe('after the look-up', () => {
     expect(state.tasks.map((t) => t.id)).toEqual([41, 7]);
     expect(visiblePage.value).toBe('detail');
     expect(renderDetail).toHaveBeenCalledTimes(1);
+    // The waiting text ends with its answer instead of lying over the order.
+    expect(toastVisible.value).toBe(false);
     vi.advanceTimersByTime(399);
     expect(confirmDelivery).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);

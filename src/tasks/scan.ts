@@ -1,7 +1,7 @@
 // Scanning a receipt to start its delivery: the app's own scanner where there is one, else the
 // scanner dialog reading the camera picture, with typing the order number as the last resort.
 import { signal } from '@preact/signals';
-import { API_BASE, failureText, requestJson, showPage, showToast, state, type Envelope } from '../shell/index.ts';
+import { API_BASE, failureText, requestJson, showPage, showToast, showWaitToast, state, type Envelope } from '../shell/index.ts';
 import { ZVNative } from '../printer/door.tsx';
 import { confirmDelivery } from './capture.ts';
 import { renderDetail } from './detail.ts';
@@ -203,9 +203,18 @@ export async function scanStartShip(orderNo: string): Promise<void> {
 }
 
 async function startDelivery(orderNo: string): Promise<void> {
+  // The waiting text would otherwise stay over the detail page and the camera it opens.
+  const endWait = showWaitToast('查询订单...');
+  try {
+    await lookUpAndOpen(orderNo);
+  } finally {
+    endWait();
+  }
+}
+
+async function lookUpAndOpen(orderNo: string): Promise<void> {
   // A session that ends during the look-up takes its answer with it.
   const courier = state.courier;
-  showToast('查询订单...');
   const reply = await lookUpOrder(orderNo);
   if (state.courier !== courier) return;
   if (!reply) {
