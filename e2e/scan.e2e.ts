@@ -39,14 +39,17 @@ async function signedInPhone(setup?: PageSetup): Promise<Page> {
 /** The app's scanner, answering every scan with the text the test leaves on the window. */
 const appScanner: PageSetup = (page) =>
   page.addInitScript(() => {
-    const w = window as unknown as { nextScan?: string; Capacitor: unknown };
+    const w = window as unknown as { nextScan?: string; scanMs?: number; Capacitor: unknown };
     w.Capacitor = {
       isNativePlatform: () => true,
       getPlatform: () => 'android',
       Plugins: {
         BarcodeScanner: {
           checkPermissions: async () => ({ camera: 'granted' }),
-          scan: async () => ({ barcodes: [{ rawValue: w.nextScan ?? '', displayValue: w.nextScan ?? '', format: 'CODE_128' }] }),
+          scan: async () => {
+            await new Promise((resolve) => setTimeout(resolve, w.scanMs ?? 0));
+            return { barcodes: [{ rawValue: w.nextScan ?? '', displayValue: w.nextScan ?? '', format: 'CODE_128' }] };
+          },
         },
       },
     };
@@ -110,6 +113,22 @@ describe('scan to start a delivery', () => {
     await page.locator('#page-detail').getByRole('button', { name: '返回' }).click();
     await page.locator('.filter-tab[data-filter="delivery"]').click();
     await expect(page.locator('#page-tasks .task-card').first().textContent()).resolves.toContain('扫码客户');
+    await page.close();
+  });
+
+  it('a scan that outlasts the tap: the photo dialog offers the camera, and its own tap opens it', async () => {
+    const order = await washedOrder();
+    const page = await signedInPhone(appScanner);
+    // Aiming takes a while; past about five seconds the browser opens no chooser without a new tap.
+    await page.evaluate((no) => Object.assign(window, { nextScan: no, scanMs: 6000 }), order.orderNo);
+    await page.getByRole('button', { name: '扫码送回' }).click();
+    const photos = page.getByRole('dialog', { name: '📷 照片' });
+    // Any query of the page counts as a tap in this browser, so nothing is asked until the scan has answered.
+    await page.waitForTimeout(7000);
+    await photos.waitFor();
+    await expect(page.locator('#page-detail').textContent()).resolves.toContain(order.orderNo);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), photos.getByRole('button', { name: '📷 继续拍照' }).click()]);
+    expect(chooser.isMultiple()).toBe(true);
     await page.close();
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_BASE, setAuthToken, state, toastText, toastVisible, visiblePage } from '../shell/index.ts';
-import { confirmDelivery } from './capture.ts';
+import { confirmDelivery, showPhotoDialog } from './capture.ts';
 import { renderDetail } from './detail.ts';
 import type { Task } from './task-types.ts';
 import {
@@ -8,7 +8,7 @@ import {
   scanStartShip, submitScanManual,
 } from './scan.ts';
 
-vi.mock('./capture.ts', () => ({ confirmDelivery: vi.fn() }));
+vi.mock('./capture.ts', () => ({ confirmDelivery: vi.fn(), showPhotoDialog: vi.fn() }));
 vi.mock('./detail.ts', () => ({ renderDetail: vi.fn() }));
 
 /** What the service answers: the envelope and its HTTP status, a transport failure, or nothing ever. */
@@ -115,6 +115,15 @@ describe('after the look-up', () => {
     expect(confirmDelivery).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(confirmDelivery).toHaveBeenCalledWith(41);
+    expect(showPhotoDialog).not.toHaveBeenCalled();
+  });
+
+  it('when the tap that started the scan has gone stale, the photo dialog offers the camera button', async () => {
+    vi.stubGlobal('navigator', { userActivation: { isActive: false } });
+    await scanStartShip('SX41');
+    vi.advanceTimersByTime(400);
+    expect(confirmDelivery).toHaveBeenCalledWith(41);
+    expect(showPhotoDialog).toHaveBeenCalledTimes(1);
   });
 
   it.each([

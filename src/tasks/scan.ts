@@ -3,7 +3,7 @@
 import { signal } from '@preact/signals';
 import { API_BASE, failureText, requestJson, showPage, showToast, showWaitToast, state, type Envelope } from '../shell/index.ts';
 import { ZVNative } from '../printer/door.tsx';
-import { confirmDelivery } from './capture.ts';
+import { confirmDelivery, showPhotoDialog } from './capture.ts';
 import { renderDetail } from './detail.ts';
 import type { Task } from './task-types.ts';
 import { scanStep } from './scan-rules.ts';
@@ -249,5 +249,15 @@ async function lookUpAndOpen(orderNo: string): Promise<void> {
   if (!state.tasks.some((task) => String(task.id) === String(order.id))) state.tasks = [order, ...state.tasks];
   showPage('detail');
   renderDetail();
-  setTimeout(() => confirmDelivery(order.id), DELIVERY_START_MS);
+  setTimeout(() => startDeliveryCapture(order.id), DELIVERY_START_MS);
+}
+
+/**
+ * The browser opens the camera only within a few seconds of a tap, and refuses silently after:
+ * aiming the scanner takes longer. Then the photo dialog offers the camera button, whose own tap opens it.
+ */
+function startDeliveryCapture(id: Task['id']): void {
+  const tapIsFresh = (globalThis.navigator as { userActivation?: { isActive: boolean } } | undefined)?.userActivation?.isActive !== false;
+  confirmDelivery(id);
+  if (!tapIsFresh) showPhotoDialog();
 }
