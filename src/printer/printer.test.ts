@@ -512,14 +512,26 @@ describe('receipt jobs', () => {
     expect(fake.events).not.toContain('connect(AA:01)');
   });
 
-  it('a job on a link the panel replaced stops without reconnecting or touching the new link', async () => {
+  it.each([
+    ['receipt', (printer: Printer) => printer.print({ orderNo: 'ZV1' }, '李师傅', '10:00', {})],
+    ['label', (printer: Printer) => printer._sendJob(bytes(4000))],
+  ])('a %s job on a link the panel replaced stops, saying so, without reconnecting or touching the new link', async (_kind, start) => {
     vi.useFakeTimers();
     remember();
-    const fake = fakePlugin();
-    fake.onWrite(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // As a real plug-in does, letting the old printer go fails the write in flight.
+    let printing = false;
+    let released = false;
+    const fake = fakePlugin({
+      disconnect: async ({ deviceId }) => { fake.events.push(`disconnect(${deviceId})`); released ||= printing && deviceId === 'AA:01'; },
+    });
+    fake.onWrite((_i, options) => new Promise((resolve, reject) => setTimeout(() => {
+      if (released && options.deviceId === 'AA:01') reject(new Error('Device disconnected'));
+      else resolve();
+    }, 100)));
     const printer = printerOver(fake).printer;
-    const job = printer.print({ orderNo: 'ZV1' }, '李师傅', '10:00', {}).catch((e: Error) => e.message);
+    const job = start(printer).catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(1000);
+    printing = true;
     const connects = fake.events.filter((e) => e.startsWith('connect')).length;
     const other = printer.connect('BB:02', 'Other');
     await vi.runAllTimersAsync();

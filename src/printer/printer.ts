@@ -582,6 +582,8 @@ export class Printer {
         streak = 0;
         gap = this.writeAck ? ACK_FAILURE_GAP_MS : Math.min(MAX_GAP_MS, Math.max(NR_GAP_MS, gap * 2));
         size = MIN_CHUNK;
+        // A packet lost because the link was handed to another printer failed for that reason.
+        if (run && !run.signal.aborted && run.gen !== this._gen) fail(LINK_REPLACED);
         if (retries >= PACKET_RETRIES || (run && !this.owns(run))) fail(writeFailureText(err));
         retries++;
         await delay(PACKET_RETRY_MS, run?.signal).catch(() => {});
