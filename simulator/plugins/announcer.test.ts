@@ -41,6 +41,12 @@ describe('announcements', () => {
     expect(announce([placed({ id: 3 })], newMemory(), NOW, { ...rules, speakAddress: false })).toEqual(['您有新的取件订单，请尽快上门']);
   });
 
+  it('a parcel pickup names the station it is collected from, not the customer it goes to', () => {
+    const parcel = placed({ address: '上海市浦东新区东方路 800 号 6 楼', stationName: '邻里驿站（张杨路店）', stationAddress: '上海市浦东新区张杨路 1500 号底商' });
+    expect(announce([parcel], newMemory(), NOW, rules)).toEqual(['您有新的取件订单，张杨路 1500 号底商，请尽快上门']);
+    expect(announce([{ ...parcel, stationAddress: '' }], newMemory(), NOW, rules)).toEqual(['您有新的取件订单，邻里驿站（张杨路店），请尽快上门']);
+  });
+
   it('slot reminders: near the end within the lead time, overdue after it, each at most every 15 minutes', () => {
     const memory = newMemory();
     const tasks = [

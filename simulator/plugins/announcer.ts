@@ -6,6 +6,9 @@ export interface PolledTask {
   orderNo?: string;
   status?: string;
   address?: string;
+  /** Where a parcel pickup is collected: the station, not the customer's door. */
+  stationName?: string;
+  stationAddress?: string;
   timeText?: string;
 }
 
@@ -72,7 +75,7 @@ export function announce(tasks: readonly PolledTask[], memory: AnnouncerMemory, 
     const key = String(task.id);
     if (!memory.announced.has(key)) {
       memory.announced.add(key);
-      const place = rules.speakAddress ? compoundOf(task.address) : '';
+      const place = rules.speakAddress ? compoundOf(task.stationAddress || task.stationName || task.address) : '';
       sentences.push('您有新的取件订单，' + (place ? place + '，' : '') + '请尽快上门');
     }
     const end = slotEnd(task.timeText, now);
