@@ -299,6 +299,17 @@ describe('connecting from a tap', () => {
     expect(await outcome).toBe('busy');
     expect(ZVPrinter.savedDevice()?.deviceId).toBe(PAIRED.deviceId);
   });
+
+  it('a failed tap on another printer leaves no "已连接" on the bar or the state line: the old link is gone', async () => {
+    openPrinterPanel();
+    await connectPrinter(GP.deviceId, GP.name);
+    expect(printerBar.value.text).toBe('已连接：Gprinter GP-M322');
+    fake.plugin.connect = async () => { throw new Error('busy'); };
+    const outcome = connectPrinter(XP.deviceId, XP.name).catch(() => {});
+    await vi.advanceTimersByTimeAsync(600);
+    await outcome;
+    expect([printerBar.value.text, panelStateLine.value]).toEqual(['上次连接：Gprinter GP-M322', '当前状态：上次连接：Gprinter GP-M322']);
+  });
 });
 
 describe('disconnect, paper width and test page', () => {

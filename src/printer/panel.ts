@@ -352,6 +352,8 @@ export async function connectPrinter(deviceId: string, name?: string): Promise<v
       await ZVPrinter.connect(deviceId, name);
     }
   } catch (err) {
+    // The link that was up before the tap is gone too, so the bar must not go on saying 已连接.
+    refreshPrinterState();
     showToast('连接失败：' + ZVNative.errMsg(err));
     throw err;
   }
