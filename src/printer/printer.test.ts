@@ -383,6 +383,10 @@ describe('label jobs', () => {
     const { printer } = printerOver(fake);
     await expect(printer.printLabelRaster({ ...raster, height: 0 })).rejects.toThrow('面单位图为空');
     await expect(printerOver(fake, {}).printer.printLabelRaster(raster)).rejects.toThrow('面单数据模块未加载');
+    // A 76 mm label on a 58 mm printer comes out cut off on the right, barcode and all.
+    remember();
+    memory.set(WIDTH_KEY, '58');
+    await expect(printer.printLabelRaster(raster)).rejects.toThrow(/^面单是 76mm 宽，58mm 纸宽的打印机打不全/);
     expect(fake.events).toEqual([]);
   });
 });

@@ -19,6 +19,7 @@ export const WIDTH_KEY = 'zv_printer_width';
 export const BUSY_MESSAGE = '上一单还在打印，请等它打完再操作（不要连点）';
 export const RECEIPT_JOB_LIMIT_MS = 45000;
 export const LABEL_DEADLINE_MS = 300000;
+const LABEL_TOO_WIDE = '面单是 76mm 宽，58mm 纸宽的打印机打不全：请换 76×130 标签打印机，并在「蓝牙打印机」里选 80mm';
 const NOT_CONNECTED = '打印机未连接';
 /** A job or connection attempt whose link was replaced (a newer connection, a disconnect) stops here. */
 export const LINK_REPLACED = '打印机连接已更换，本次操作已停止';
@@ -751,6 +752,7 @@ export class Printer {
     const build = this.encoder()?.buildLabelCommand;
     if (typeof build !== 'function') throw new Error('面单数据模块未加载');
     if (!raster || !raster.data || !raster.height) throw new Error('面单位图为空');
+    if (readPaperWidth() === 58) throw new Error(LABEL_TOO_WIDE);
     const bytes = build(raster, { tail: options.tail });
     await this._sendJob(bytes, {
       postWaitMs: LABEL_POST_WAIT_MS,
