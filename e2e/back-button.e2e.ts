@@ -91,3 +91,35 @@ describe('hardware back button in the app', () => {
     await context.close();
   });
 });
+
+describe('the back gesture in a plain browser', () => {
+  it('walks back through the client as the app button does, and leaves it only at the second press with nothing open', async () => {
+    const { context, page } = await newPhone(browser);
+    await rememberSession(page, session);
+    await page.goto('about:blank');
+    await page.goto(stack.clientUrl);
+    await page.locator('#taskList .task-card').first().waitFor();
+
+    // The client's own history entry comes with the first tap.
+    await filter(page, '已取件');
+    const { id: pickedId } = await stack.taskOf(session, DEMO.orders.pickedUp);
+    await page.locator(`.task-card[data-id="${pickedId}"] .card-main`).click();
+    await expect.poll(() => visiblePage(page)).toBe('page-detail');
+    await page.goBack();
+    await expect.poll(() => visiblePage(page)).toBe('page-tasks');
+    expect(new URL(page.url()).pathname).toBe('/courier/');
+
+    await tab(page, /我的/);
+    await page.locator('#page-profile').getByRole('button', { name: /收益明细/ }).click();
+    await expect.poll(() => visiblePage(page)).toBe('page-income');
+    await page.goBack();
+    await expect.poll(() => visiblePage(page)).toBe('page-profile');
+
+    await page.goBack();
+    await expect.poll(() => page.locator('.toast.show').textContent()).toBe('再按一次退出取件端');
+    expect(new URL(page.url()).pathname).toBe('/courier/');
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await context.close();
+  });
+});

@@ -17,7 +17,7 @@ import { hidePrinterPanel, printerDoor, startPrinterPanel, ZVNative } from './pr
 import { bindWeighFee, closeWeigh, sendDoor } from './send/door.ts';
 import { voiceCardHooks } from './voice/index.ts';
 import './update/index.ts';
-import { init, layerClosers, onUnauthorized, pageHooks, prefetchWhenIdle } from './shell/index.ts';
+import { init, installBrowserBack, layerClosers, onUnauthorized, pageHooks, prefetchWhenIdle } from './shell/index.ts';
 import { closeUpdateModal, startUpdateCheck } from './update/index.ts';
 import { goGuestPage, goLoginPage, renderDeletePage, restoreSession, sessionRefused } from './account/index.ts';
 import { closePhotoDialog, closePhotoViewer, closeScanner, renderDoneList, renderTasks, tasksModel } from './tasks/index.ts';
@@ -69,8 +69,9 @@ function start(): void {
   const root = document.getElementById('app');
   if (!root) return;
   wireShell();
-  // The bridge registers the back button as soon as it is up, before the pages draw.
-  ZVNative.initBackButton();
+  // The bridge registers the back button as soon as it is up, before the pages draw; a plain
+  // browser's back gesture is taken through the tab's history instead.
+  if (!ZVNative.initBackButton()) installBrowserBack();
   render(h(App, null), root);
   startPrinterPanel();
   bindWeighFee(); // the shell's first start step, ahead of the settings load

@@ -107,3 +107,32 @@ export function onBackPress(now: number, exit: () => void): void {
   lastUnhandledPress = now;
   showToast('再按一次退出取件端');
 }
+
+/**
+ * In a plain browser the phone's back gesture walks the tab's history, which would leave the client
+ * from any page or dialog. One history entry of the client's own takes the press instead, as the
+ * app's back button does, and is put back after each press it handles; with nothing left to close,
+ * a second press within the exit time leaves. The entry is first added at a tap: browsers skip, on
+ * back, entries that a page added without one.
+ */
+export function installBrowserBack(win: Window = globalThis as unknown as Window): void {
+  const history = win.history;
+  if (typeof history?.pushState !== 'function') return;
+  let armed = false;
+  const arm = () => {
+    if (armed) return;
+    armed = true;
+    history.pushState({ zvBack: true }, '');
+  };
+  win.addEventListener('pointerdown', arm, true);
+  win.addEventListener('popstate', () => {
+    if (!armed) return;
+    armed = false;
+    let leaving = false;
+    onBackPress(Date.now(), () => {
+      leaving = true;
+      history.back();
+    });
+    if (!leaving) arm();
+  });
+}

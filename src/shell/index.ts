@@ -18,7 +18,7 @@ export { Tabbar, Toast } from './views.tsx';
 export { darken, loadCourierConfig, homeStyle, logoSrc, contactPhone, DEFAULT_LOGO } from './theme.ts';
 export type { HomeStyle, Theme } from './theme.ts';
 export { startPolling, stopPolling } from './polling.ts';
-export { closeTopLayer, closeSessionLayers, onBackPress, layerClosers } from './back-button.ts';
+export { closeTopLayer, closeSessionLayers, installBrowserBack, onBackPress, layerClosers } from './back-button.ts';
 export { init, isPreview } from './init.ts';
 export type { InitSteps } from './init.ts';
 export { FILING_LINES } from './config.ts';
