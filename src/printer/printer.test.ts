@@ -456,7 +456,11 @@ describe('receipt jobs', () => {
     expect(options).toEqual({ paperType: 'label', maxDots: 384 });
   });
 
-  it('a failed write reconnects after 400 ms and writes the whole receipt again', async () => {
+  it.each([
+    ['continuous', []],
+    // On label paper the receipt written again starts on a label of its own, not across the gap.
+    ['label', [0x1d, 0x0c]],
+  ])('a failed write reconnects after 400 ms and writes the whole receipt again (%s paper)', async (paperType, between) => {
     vi.useFakeTimers();
     remember();
     const fake = fakePlugin();
@@ -470,16 +474,16 @@ describe('receipt jobs', () => {
       }
     });
     const printer = printerOver(fake).printer;
-    const done = printer.print({ orderNo: 'ZV1' }, '李师傅', '10:00', {});
+    const done = printer.print({ orderNo: 'ZV1' }, '李师傅', '10:00', { paperType });
     await vi.runAllTimersAsync();
     await done;
-    const whole = Array.from(ZVEscpos.buildReceiptData({ orderNo: 'ZV1' }, '李师傅', '10:00', { paperType: 'continuous', maxDots: 576 }));
+    const whole = Array.from(ZVEscpos.buildReceiptData({ orderNo: 'ZV1' }, '李师傅', '10:00', { paperType, maxDots: 576 }));
     const first = fake.writes[0].bytes.length;
     const received = fake.received();
-    const filler = received.length - first - whole.length;
+    const filler = received.length - first - between.length - whole.length;
     // The break fell inside the logo: its image is filled with 00 before the receipt starts again.
     expect(filler).toBeGreaterThanOrEqual(16 + 8 + 1152 - first);
-    expect(received).toEqual([...whole.slice(0, first), ...Array(filler).fill(0), ...whole]);
+    expect(received).toEqual([...whole.slice(0, first), ...Array(filler).fill(0), ...between, ...whole]);
     expect(fake.events.filter((e) => e.startsWith('connect'))).toHaveLength(2);
     expect(fake.writes[1].at - failedAt).toBeGreaterThanOrEqual(400);
   });

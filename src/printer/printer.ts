@@ -21,6 +21,8 @@ export const RECEIPT_JOB_LIMIT_MS = 45000;
 export const LABEL_DEADLINE_MS = 300000;
 const LABEL_TOO_WIDE = '面单是 76mm 宽，58mm 纸宽的打印机打不全：请换 76×130 标签打印机，并在「蓝牙打印机」里选 80mm';
 const NOT_CONNECTED = '打印机未连接';
+/** GS FF: label paper moves on to its next gap. */
+const TO_NEXT_GAP = Uint8Array.of(0x1d, 0x0c);
 /** A job or connection attempt whose link was replaced (a newer connection, a disconnect) stops here. */
 export const LINK_REPLACED = '打印机连接已更换，本次操作已停止';
 /** Every link allows 20 bytes (the 23-byte minimum MTU less the 3-byte write header). */
@@ -473,7 +475,7 @@ export class Printer {
   /** Moves label paper on to its next gap, so what follows a test line starts on a label of its own. */
   async feedToNextLabel(): Promise<void> {
     if (!this.connected || !this.characteristicUuid) throw new Error(NOT_CONNECTED);
-    await this._writeBuffer(Uint8Array.of(0x1d, 0x0c), { run: this.claimLink() });
+    await this._writeBuffer(TO_NEXT_GAP, { run: this.claimLink() });
   }
 
   /**
@@ -743,6 +745,8 @@ export class Printer {
       this.dropLink(run);
       await delay(RECEIPT_RECONNECT_MS, run.signal);
       await this.openLink(this.deviceId, this.deviceName, run);
+      // The broken receipt ends mid-label; written again there it would straddle the gap.
+      if (options.paperType !== 'continuous') await this._writeBuffer(TO_NEXT_GAP, { run });
       await writeReceipt();
     }
   }
