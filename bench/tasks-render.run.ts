@@ -53,11 +53,13 @@ function records(n, round) {
 }
 const taskList = () => document.getElementById('taskList');
 // The cards drawn, counted without walking them (the timed waits ask after every microtask): the
-// list holds the cards and, while more are to come, the sentinel after them.
+// list holds groups of cards and, while more are to come, the sentinel after them.
 function cards() {
   const list = taskList();
   if (!list || list.firstElementChild?.classList.contains('list-state')) return 0;
-  return list.childElementCount - (list.lastElementChild?.classList.contains('list-more') ? 1 : 0);
+  let count = 0;
+  for (const group of list.children) if (group.classList.contains('card-group')) count += group.childElementCount;
+  return count;
 }
 const cardElements = () => document.querySelectorAll('#page-tasks .task-card');
 // Style and layout of what the commit changed, which the frame would otherwise do after the figure.

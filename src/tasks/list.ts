@@ -73,19 +73,25 @@ export function renderTasks(): void {
   });
 }
 
-/** Two records as parsed from the service's JSON, field by field and in depth. */
+/** Two records as parsed from the service's JSON, field by field and in depth. Every poll runs it
+ * on every record, so it walks the fields with plain loops and allocates nothing. */
 function sameRecord(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((value, i) => sameRecord(value, b[i]));
+    for (let i = 0; i < a.length; i++) if (!sameRecord(a[i], b[i])) return false;
+    return true;
   }
-  const [x, y] = [a as Record<string, unknown>, b as Record<string, unknown>];
-  const keys = Object.keys(x);
-  if (keys.length !== Object.keys(y).length) return false;
-  for (const key of keys) if (!Object.prototype.hasOwnProperty.call(y, key) || !sameRecord(x[key], y[key])) return false;
-  return true;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let fields = 0;
+  for (const key in x) {
+    if (!Object.prototype.hasOwnProperty.call(y, key) || !sameRecord(x[key], y[key])) return false;
+    fields++;
+  }
+  for (const _key in y) if (--fields < 0) return false;
+  return fields === 0;
 }
 
 function sameModel(a: TasksModel, b: TasksModel): boolean {

@@ -1,5 +1,5 @@
-import type { VNode } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { Component, type VNode } from 'preact';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { ReadonlySignal } from '@preact/signals';
 import { Page } from '../ui/index.ts';
 import { homeStyle, logoSrc, showToast, signedInCourier, type TaskFilter } from '../shell/index.ts';
@@ -15,6 +15,7 @@ import {
   previewDetailPhoto, saveAddrNote,
 } from './detail.ts';
 import { doneListModel } from './done.ts';
+import { regroup, type CardGroup } from './card-groups.ts';
 import { reprintReceipt } from '../receipt/door.ts';
 import { confirmSendOut, openWeigh, printWaybill } from '../send/door.ts';
 import { openScanner } from './scan.ts';
@@ -129,11 +130,29 @@ function TaskCard({ card }: { card: ShownCard }) {
 // them, so a long list (hundreds of open tasks, years of completed orders) never costs one frame
 // more than a batch.
 const CARD_BATCH = 30;
+/** Cards per group (see card-groups.ts): small enough that a group coming into view lays out in
+ * about the time a few cards take, large enough that the list holds few groups. */
+const CARD_GROUP = 5;
 
-function Batched<T>({ items, draw }: { items: readonly T[]; draw: (item: T) => VNode }) {
+type Draw<T> = (item: T) => VNode;
+
+/** One group's shown cards, drawn again only when its members or how many of them show change. */
+class GroupOfCards<T> extends Component<{ items: T[]; count: number; draw: Draw<T> }> {
+  shouldComponentUpdate(next: GroupOfCards<T>['props']) {
+    const props = this.props;
+    return next.items !== props.items || next.count !== props.count || next.draw !== props.draw;
+  }
+  render({ items, count, draw }: GroupOfCards<T>['props']) {
+    return <div class="card-group">{(count < items.length ? items.slice(0, count) : items).map(draw)}</div>;
+  }
+}
+
+function Batched<T>({ items, keyOf, draw }: { items: readonly T[]; keyOf: (item: T) => string; draw: Draw<T> }) {
   const canReveal = typeof IntersectionObserver !== 'undefined';
   const [shown, setShown] = useState(CARD_BATCH);
   const sentinel = useRef<HTMLDivElement>(null);
+  const kept = useRef<CardGroup<T>[]>([]);
+  const groups = useMemo(() => (kept.current = regroup(kept.current, items, keyOf, CARD_GROUP)), [items]);
   const more = canReveal && shown < items.length;
   useEffect(() => {
     const el = sentinel.current;
@@ -148,15 +167,25 @@ function Batched<T>({ items, draw }: { items: readonly T[]; draw: (item: T) => V
     observer.observe(el);
     return () => observer.disconnect();
   }, [shown, more]);
+  const drawn: VNode[] = [];
+  let left = canReveal ? shown : items.length;
+  for (const group of groups) {
+    if (left <= 0) break;
+    const count = Math.min(group.items.length, left);
+    left -= count;
+    drawn.push(<GroupOfCards key={group.id} items={group.items} count={count} draw={draw} />);
+  }
   return (
     <>
-      {(canReveal ? items.slice(0, shown) : items).map(draw)}
+      {drawn}
       {more && <div class="list-more" ref={sentinel} aria-hidden="true" />}
     </>
   );
 }
 
-const drawTaskCard = (card: ShownCard) => <TaskCard key={card.peek().id} card={card} />;
+const taskCardKey = (card: ShownCard) => card.peek().id;
+const drawTaskCard = (card: ShownCard) => <TaskCard key={taskCardKey(card)} card={card} />;
+const doneCardKey = (card: DoneCardModel) => card.id;
 
 // The counters, the tabs and the list each read the model themselves, so a change to one of them
 // leaves the rest of the page (header, printer bar) alone.
@@ -202,7 +231,7 @@ function TaskList() {
       {list.state === 'loading' && <p class="list-state">加载中...</p>}
       {list.state === 'empty' && <p class="list-state">暂无任务</p>}
       {list.state === 'failed' && <p class="list-state">任务加载失败，稍后自动重试</p>}
-      {list.state === 'cards' && <Batched key={filter} items={list.cards} draw={drawTaskCard} />}
+      {list.state === 'cards' && <Batched key={filter} items={list.cards} keyOf={taskCardKey} draw={drawTaskCard} />}
     </div>
   );
 }
@@ -381,7 +410,7 @@ export function OrdersPage() {
       <div class="task-list done-list" id="doneList">
         {model.state === 'loading' && <p class="list-state">加载中...</p>}
         {model.state === 'empty' && <p class="list-state">暂无已完成订单</p>}
-        {model.state === 'cards' && <Batched items={model.cards} draw={drawDoneCard} />}
+        {model.state === 'cards' && <Batched items={model.cards} keyOf={doneCardKey} draw={drawDoneCard} />}
       </div>
     </Page>
   );
