@@ -72,10 +72,11 @@ function start(): void {
   // The bridge registers the back button as soon as it is up, before the pages draw; a plain
   // browser's back gesture is taken through the tab's history instead.
   if (!ZVNative.initBackButton()) installBrowserBack();
+  bindWeighFee(); // the shell's first start step, ahead of the settings load
+  // The session's first requests go out before the pages draw, so drawing overlaps their trip.
+  init({ restoreSession, goGuestPage, goLoginPage });
   render(h(App, null), root);
   startPrinterPanel();
-  bindWeighFee(); // the shell's first start step, ahead of the settings load
-  init({ restoreSession, goGuestPage, goLoginPage });
   startUpdateCheck();
   prefetchAfterFirstList();
 }
