@@ -57,8 +57,8 @@ export function chooseTarget(
   if (confirmed) {
     // The record is not tied to one printer: another model with the same port may refuse the
     // unacknowledged mode it was confirmed in, and every write would then fail.
-    const ack = saved.ackManual === true ? saved.ack !== false : !confirmed.canWriteNR;
-    return { target: confirmed, ack: ack || !confirmed.canWriteNR };
+    const ack = !confirmed.canWriteNR || (saved.ackManual === true && saved.ack !== false);
+    return { target: confirmed, ack };
   }
   const target = targets.find((t) => t.canWriteNR) ?? targets[0];
   return { target, ack: !target.canWriteNR };
