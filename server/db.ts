@@ -134,10 +134,13 @@ function migrate(db: Db): void {
   }
 }
 
+/** The database file inside a data folder. */
+export const databaseFile = (dataDir: string) => join(dataDir, 'zelvo.sqlite');
+
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // Owner-only from the first byte: SQLite gives its journal files the database file's mode.
-  const file = join(dataDir, 'zelvo.sqlite');
+  const file = databaseFile(dataDir);
   closeSync(openSync(file, 'a', 0o600));
   chmodSync(file, 0o600);
   const db = new Database(file);

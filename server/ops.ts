@@ -1,8 +1,8 @@
 // `npm run ops -- <command>`: the operator actions, run in-process through the admin endpoints on
 // the data folder of the running service (or DATA_DIR), so the CLI and the HTTP API share every rule.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { buildService } from './app.ts';
+import { databaseFile } from './db.ts';
 import { RUN_DIR, operatorDataDir, runningServices } from './running.ts';
 import { loadOrCreateSecret } from './secrets.ts';
 import { configFromEnv } from './settings.ts';
@@ -38,7 +38,7 @@ if (!command || command === 'help' || command === '--help') {
 }
 
 // Opening a folder without a database would create an empty one and answer from it.
-if (!existsSync(join(dataDir, 'zelvo.sqlite'))) {
+if (!existsSync(databaseFile(dataDir))) {
   console.error(`${dataDir} 里没有数据库：请先 npm start，或用 DATA_DIR=… 指向服务的数据目录`);
   process.exit(1);
 }
