@@ -15,7 +15,7 @@ export async function staticRoutes(app: FastifyInstance, dirs: { clientDir?: str
   // The assets come with brotli and gzip copies beside them: caches keep the encodings apart.
   const cacheRule = (root: string) => (res: SetHeadersResponse, path: string) => {
     const hashed = relative(root, path).startsWith('assets' + sep);
-    res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    res.setHeader('cache-control', hashed ? HASHED_CACHE : 'no-cache');
     res.setHeader('vary', 'accept-encoding');
   };
 
