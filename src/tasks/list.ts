@@ -61,8 +61,9 @@ export function renderTasks(): void {
       shownCards.set(id, previous);
       return previous.card;
     }
-    const card = previous?.card ?? signal(taskCardModel(task));
-    if (previous) card.value = taskCardModel(task);
+    const model = taskCardModel(task);
+    const card = previous?.card ?? signal(model);
+    card.value = model;
     shownCards.set(id, { record: { ...task }, card });
     return card;
   };
