@@ -129,7 +129,7 @@ export async function submitWeigh(): Promise<void> {
   let reply: Envelope<WeighResult> | null;
   try {
     reply = await apiPut<WeighResult>(`/express-send/orders/${encodeURIComponent(id)}/weigh`, {
-      courierId: state.courier?.id ?? '',
+      courierId: courier?.id ?? '',
       weight,
     });
   } finally {
