@@ -22,5 +22,4 @@ export { closeTopLayer, closeSessionLayers, installBrowserBack, onBackPress, lay
 export { init, isPreview } from './init.ts';
 export type { InitSteps } from './init.ts';
 export { FILING_LINES } from './config.ts';
-export { roomDoor, prefetchWhenIdle, ROOM_FAILED_TEXT } from './door.ts';
-export type { RoomDoor } from './door.ts';
+export { roomDoor, prefetchWhenIdle } from './door.ts';
