@@ -2,7 +2,7 @@
 // buttons and the status strip, and the photo groups of the photos reply.
 import { EXPRESS_FLOW_STEPS, FLOW_STEPS, SEND_FLOW_STEPS, type FlowStep } from '../shell/index.ts';
 import type { Task } from './task-types.ts';
-import { customerName, getTaskType, isExpressTask, isSendTask, senderAddress, taskCount, taskTypeTag, taskUnit, text } from './rules.ts';
+import { careItemLine, customerName, getTaskType, isExpressTask, isSendTask, senderAddress, taskCount, taskTypeTag, text } from './rules.ts';
 
 export function getStepIndex(status: string, steps: readonly FlowStep[] = FLOW_STEPS): number {
   return steps.findIndex((step) => step.key === status);
@@ -61,10 +61,7 @@ function kindRows(task: Task, kind: FlowKind): DetailRow[] {
     ];
   }
   const rows: DetailRow[] = [
-    {
-      label: '鞋型',
-      value: (text(task.shoeType) || text(task.serviceName) || '物品') + ' × ' + taskCount(task) + taskUnit(task),
-    },
+    { label: '鞋型', value: careItemLine(task) },
   ];
   const brand = text(task.brand);
   const color = text(task.color);

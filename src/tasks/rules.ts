@@ -175,7 +175,8 @@ export interface TaskCardModel {
   actions: CardAction[];
 }
 
-function careItemLine(task: Task): string {
+/** A shoe or laundry order's item and count with its unit, as the card and the detail page show it. */
+export function careItemLine(task: Task): string {
   return (firstText(task.shoeType, task.serviceName) || '物品') + ' × ' + taskCount(task) + taskUnit(task);
 }
 
