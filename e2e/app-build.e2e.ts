@@ -73,7 +73,7 @@ describe('an app build on an origin of its own', () => {
     const session = await stack.signIn();
     const { id } = await stack.taskOf(session, DEMO.orders.placedShoe);
     await startPickupWithPhoto(page, id);
-    const accepted = page.waitForResponse((r) => r.url() === `${stack.origin}/api/orders/${id}/accept` && r.request().method() === 'PUT');
+    const accepted = page.waitForResponse((r) => r.url().split('?')[0] === `${stack.origin}/api/orders/${id}/accept` && r.request().method() === 'PUT');
     await page.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
     expect((await (await accepted).json()).code).toBe(0);
     await page.locator('#receiptDialog').waitFor({ state: 'hidden' });

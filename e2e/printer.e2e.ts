@@ -67,7 +67,7 @@ describe('Bluetooth receipts', () => {
 
     await startPickupWithPhoto(page, id);
 
-    const accepted = page.waitForRequest((r) => r.url().endsWith(`/orders/${id}/accept`) && r.method() === 'PUT');
+    const accepted = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith(`/orders/${id}/accept`) && r.method() === 'PUT');
     await page.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
     await accepted;
     await page.screenshot({ path: ARTIFACTS + 'printer-pickup-done.png' });
@@ -135,7 +135,7 @@ describe('Bluetooth receipts', () => {
     const page = await phoneWithPrinter();
     const reports = orderRequests(page, id);
     let dropped = false;
-    await page.route(`**/api/orders/${id}/accept`, (route) => {
+    await page.route((url) => url.pathname.endsWith(`/api/orders/${id}/accept`), (route) => {
       if (dropped) return route.continue();
       dropped = true;
       return drop(route);
@@ -156,7 +156,7 @@ describe('Bluetooth receipts', () => {
     const [first, second] = reports.map((r) => r.postDataJSON());
     expect(second).toEqual(first);
     expect(second.photos).toHaveLength(1);
-    const [firstKey, secondKey] = await Promise.all(reports.map((r) => r.headerValue('idempotency-key')));
+    const [firstKey, secondKey] = reports.map((r) => new URL(r.url()).searchParams.get('requestKey'));
     expect(firstKey).toMatch(/^[A-Za-z0-9-]{16,64}$/);
     expect(secondKey).toBe(firstKey);
     const stored = (await stack.admin('GET', `/orders/${id}`)).data;

@@ -77,7 +77,7 @@ describe('receipts in the browser', () => {
     expectSheet76x130(itself.sizes[0]);
     expect((await stack.admin('GET', `/orders/${id}`)).data.status).toBe('placed');
 
-    const accepted = page.waitForRequest((r) => r.url().endsWith(`/orders/${id}/accept`) && r.method() === 'PUT');
+    const accepted = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith(`/orders/${id}/accept`) && r.method() === 'PUT');
     await page.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
     const body = (await accepted).postDataJSON();
     expect(body.courierId).toBe(courierId);
@@ -136,7 +136,7 @@ describe('receipts in the browser', () => {
     // Someone else's accept wins the race while the receipt is on screen.
     expect((await stack.api('PUT', `/orders/${id}/accept`, { courierId }, session.token)).code).toBe(0);
 
-    const reply = page.waitForResponse((r) => r.url().endsWith(`/orders/${id}/accept`));
+    const reply = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/orders/${id}/accept`));
     await page.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
     const refusal = await (await reply).json();
     expect(refusal.code).not.toBe(0);
@@ -157,7 +157,7 @@ describe('receipts in the browser', () => {
     expect(itself.pages).toBe(3);
     itself.sizes.forEach(expectSheet76x130);
 
-    const accepted = page.waitForRequest((r) => r.url().endsWith(`/orders/${id}/accept`));
+    const accepted = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith(`/orders/${id}/accept`));
     await page.getByRole('button', { name: '🖨\uFE0F 打印第 1 双并完成' }).click();
     await accepted;
     const [html] = await printed(page);
@@ -185,7 +185,7 @@ describe('receipts in the browser', () => {
     await page.getByRole('tab', { name: '待送回' }).click();
     await startPickupWithPhoto(page, id, '确认送达');
     await expect(page.locator('#receiptArea .receipt-title').textContent()).resolves.toBe('Zelvo洗鞋 · 送达小票');
-    const completed = page.waitForRequest((r) => r.url().endsWith(`/orders/${id}/complete`));
+    const completed = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith(`/orders/${id}/complete`));
     await page.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
     const body = (await completed).postDataJSON();
     expect(Object.keys(body)).toEqual(['photos']);

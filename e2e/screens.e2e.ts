@@ -347,7 +347,7 @@ describe('screens at 360 × 640', () => {
     await printing.locator('#receiptDialog').getByRole('button', { name: '完成' }).click();
     await printing.locator('.filter-tabs').getByRole('tab', { name: '待取件', exact: true }).click();
     let held: (() => Promise<void>) | undefined;
-    await printing.route('**/api/orders/*/accept', (route) => {
+    await printing.route((url) => /\/api\/orders\/[^/]+\/accept$/.test(url.pathname), (route) => {
       held = () => route.abort();
     });
     await startPickupWithPhoto(printing, shoeId);

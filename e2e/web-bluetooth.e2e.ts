@@ -106,9 +106,9 @@ describe('Bluetooth printing in a plain browser', () => {
     printer.clear();
     let atAccept: Buffer | null = null;
     page.on('request', (r) => {
-      if (r.url().endsWith(`/orders/${task.id}/accept`)) atAccept ??= printer.bytes();
+      if (new URL(r.url()).pathname.endsWith(`/orders/${task.id}/accept`)) atAccept ??= printer.bytes();
     });
-    const accepted = page.waitForRequest((r) => r.url().endsWith(`/orders/${task.id}/accept`) && r.method() === 'PUT');
+    const accepted = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith(`/orders/${task.id}/accept`) && r.method() === 'PUT');
     await page.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
     await accepted;
 

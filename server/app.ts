@@ -104,7 +104,7 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
     await app.register(cors, {
       origin: config.corsOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
       maxAge: 600,
     });
   }

@@ -216,8 +216,8 @@ describe('reports sent again with their key', () => {
   type Action = 'accept' | 'complete';
   const report = (action: Action, id: number, key?: string, who = li) => s.app.inject({
     method: 'PUT',
-    url: `/api/orders/${id}/${action}`,
-    headers: { authorization: `Bearer ${who.token}`, ...(key === undefined ? {} : { 'idempotency-key': key }) },
+    url: `/api/orders/${id}/${action}` + (key === undefined ? '' : `?requestKey=${encodeURIComponent(key)}`),
+    headers: { authorization: `Bearer ${who.token}` },
     payload: action === 'accept' ? { courierId: who.id, photos: [JPEG_DATA_URL] } : { photos: [JPEG_DATA_URL] },
   });
   /** An express order ready for `action`: still placed for accept, out for delivery for complete. */
@@ -258,7 +258,7 @@ describe('reports sent again with their key', () => {
   it.each(['short-key', 'k'.repeat(65), 'key_with_underscore', 'key with spaces ok', ''])('refuses the malformed key "%s" before any change', async (key) => {
     const id = await readyFor('accept');
     const r = await report('accept', id, key);
-    expect([r.statusCode, r.json()]).toEqual([400, { code: 400, message: '上报标识 Idempotency-Key 不正确：须为 16 到 64 位字母、数字或短横线', data: null }]);
+    expect([r.statusCode, r.json()]).toEqual([400, { code: 400, message: '上报标识 requestKey 不正确：须为 16 到 64 位字母、数字或短横线', data: null }]);
     expect(await statusOf(id)).toBe('placed');
   });
 });

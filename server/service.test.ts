@@ -215,13 +215,13 @@ describe('static files and CORS', () => {
       s.app.inject({
         method: 'OPTIONS',
         url: '/api/orders/1/accept',
-        headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': 'authorization,content-type,idempotency-key' },
+        headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': 'authorization,content-type' },
       });
     const allowed = await ask('https://app.zelvo.example');
     expect(allowed.statusCode).toBe(204);
     expect(allowed.headers['access-control-allow-origin']).toBe('https://app.zelvo.example');
     expect(String(allowed.headers['access-control-allow-methods']).split(/,\s*/)).toContain(method);
-    expect(String(allowed.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/)).toEqual(['authorization', 'content-type', 'idempotency-key']);
+    expect(String(allowed.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/)).toEqual(['authorization', 'content-type']);
     const refused = await ask('https://evil.example');
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
   });

@@ -71,14 +71,15 @@ export function orderRoutes(ctx: ServiceContext) {
     };
     const mine = { config: SIGNED_IN, onRequest: ownOrder() };
 
-    // A malformed key is turned away at the headers, before a photo body is read.
+    // The report key is a query key, so a client speaks no header a strict back end would refuse.
+    // A malformed one is turned away before a photo body is read.
+    const reportKey = (req: FastifyRequest) => (req.query as { requestKey?: unknown }).requestKey;
     const keyWellFormed = async (req: FastifyRequest, reply: FastifyReply) => {
-      const key = req.headers['idempotency-key'];
+      const key = reportKey(req);
       if (key === undefined || (typeof key === 'string' && REPORT_KEY.test(key))) return;
       if (!req.raw.complete) reply.header('connection', 'close');
-      return reply.code(400).send({ code: 400, message: '上报标识 Idempotency-Key 不正确：须为 16 到 64 位字母、数字或短横线', data: null });
+      return reply.code(400).send({ code: 400, message: '上报标识 requestKey 不正确：须为 16 到 64 位字母、数字或短横线', data: null });
     };
-    const reportKey = (req: FastifyRequest) => req.headers['idempotency-key'] as string | undefined;
 
     const photoRoute = {
       config: { ...SIGNED_IN, photoUpload: true },
@@ -96,14 +97,14 @@ export function orderRoutes(ctx: ServiceContext) {
       const id = Number(req.params.id);
       const courier = actor(ctx, req, req.body.courierId, () => getOrder(ctx.db, id).courier_id);
       const photos = decodePhotos(req.body.photos);
-      return ok(toTask(acceptOrder(ctx.db, ctx.photos, id, courier, photos, reportKey(req))), '取件成功');
+      return ok(toTask(acceptOrder(ctx.db, ctx.photos, id, courier, photos, reportKey(req) as string | undefined)), '取件成功');
     });
 
     app.put<IdParams & { Body: PhotoBody }>('/orders/:id/complete', photoRoute, async (req) => {
       const id = Number(req.params.id);
       const courier = actor(ctx, req, req.body.courierId, () => getOrder(ctx.db, id).courier_id);
       const photos = decodePhotos(req.body.photos);
-      const done = completeOrder(ctx.db, ctx.photos, id, courier, photos, { rate: ctx.commissionRate, sendFixed: ctx.sendCommission }, reportKey(req));
+      const done = completeOrder(ctx.db, ctx.photos, id, courier, photos, { rate: ctx.commissionRate, sendFixed: ctx.sendCommission }, reportKey(req) as string | undefined);
       return ok(toDoneTask(done), done.kind === 'send' ? '已确认寄出' : '订单已完成');
     });
 

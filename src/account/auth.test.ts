@@ -444,12 +444,17 @@ describe('a session the service refuses (HTTP 401)', () => {
     expect([state.courier?.id, visiblePage.value]).toEqual(['6', 'tasks']);
   });
 
-  it('a preview session of a built-in courier has no account to refuse: it stays', async () => {
-    fakeService({ 'GET /courier-tasks': 'unauthorized' });
-    vi.stubGlobal('location', { search: '?demo=1', origin: 'http://svc.test' });
-    login('c1', '演示骑手甲');
-    await apiFetch('/courier-tasks');
-    expect([state.courier?.id, visiblePage.value]).toEqual(['c1', 'tasks']);
+  // A back end that issues no token may answer 401 for reasons of its own: no token, no session to refuse.
+  it.each([
+    ['a roster sign-in', ''],
+    ['a preview session of a built-in courier', '?demo=1'],
+  ])('%s has no token, so a 401 leaves it signed in', async (_case, search) => {
+    const svc = fakeService({ 'GET /courier-tasks': 'unauthorized' });
+    vi.stubGlobal('location', { search, origin: 'http://svc.test' });
+    login('c1', '张师傅');
+    expect(await apiFetch('/courier-tasks')).toBeNull();
+    await vi.waitFor(() => expect(svc.paths()).toContain('GET /courier-tasks'));
+    expect([state.courier?.id, visiblePage.value, store.get('courier_id')]).toEqual(['c1', 'tasks', 'c1']);
   });
 });
 

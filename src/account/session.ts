@@ -1,7 +1,7 @@
 // The courier session: its start (`login`), its end (`switchCourier`) and the two page switches
 // into the account area.
 import {
-  API_BASE, apiFetch, closeSessionLayers, hideTabbar, isPreview, requestJson, setAuthToken, showPage, showTabbar, showToast,
+  API_BASE, apiFetch, closeSessionLayers, hideTabbar, requestJson, setAuthToken, showPage, showTabbar, showToast,
   signedInCourier, startPolling, state, stopPolling, store, type CourierDetail,
 } from '../shell/index.ts';
 import { dropCapture, loadDoneOrders, loadTasks, resetDoneList, resetTaskList } from '../tasks/index.ts';
@@ -87,13 +87,9 @@ export function switchCourier(): void {
   }
 }
 
-/**
- * The service refused the session's token (HTTP 401): it ends as a sign-out does, and says so.
- * A preview session of a built-in courier has no token and no account to refuse: it stays.
- */
-export function sessionRefused(sentToken: string | null): void {
+/** The service refused the session's token (HTTP 401): it ends as a sign-out does, and says so. */
+export function sessionRefused(sentToken: string): void {
   if (!state.courier || sentToken !== sessionToken) return;
-  if (!sentToken && isPreview()) return;
   endSession();
   // After the failed call's own toast, which runs in the same turn, so this one is what stays.
   setTimeout(() => showToast(SESSION_REFUSED_TEXT), 0);

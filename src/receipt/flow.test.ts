@@ -44,7 +44,7 @@ const { printHelpOpen } = await import('./browser-print.ts');
 
 interface Call { method: string; path: string; body: unknown }
 let calls: Call[];
-/** The Idempotency-Key of each order request, in the order they were sent. */
+/** The report key of each order request, in the order they were sent. */
 let reportKeys: Array<string | null>;
 let replies: Record<string, unknown>;
 /** While `holding`, order requests wait here until a test answers them. */
@@ -80,7 +80,7 @@ beforeEach(() => {
     const path = new URL(url).pathname.replace(/^\/api/, '');
     const method = init.method ?? 'GET';
     calls.push({ method, path, body: init.body ? JSON.parse(String(init.body)) : undefined });
-    if (path.startsWith('/orders/')) reportKeys.push(new Headers(init.headers).get('idempotency-key'));
+    if (path.startsWith('/orders/')) reportKeys.push(new URL(url).searchParams.get('requestKey'));
     // A plain object, not a Response: reading a body stream would wait on timers the fake clock holds.
     const answer = (reply: unknown) => (reply === 'down' ? { ok: false, status: 502 } : { ok: true, status: 200, json: async () => reply });
     const key = `${method} ${path}`;

@@ -107,6 +107,13 @@ describe('a refused session', () => {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/expired`;
     expect(await requestJson('POST', url, { headers: { Authorization: 'Bearer tok-2' } })).toBeNull();
     expect(refused).toHaveBeenCalledTimes(1);
+
+    // Without a token nothing was refused: neither with no session token nor with one left off.
+    expect(await apiFetch('/expired')).toBeNull();
+    setAuthToken('tok-3');
+    expect(await requestJson('GET', url, { withoutSession: true })).toBeNull();
+    expect(seen.at(-1)!.headers.authorization).toBeUndefined();
+    expect(refused).toHaveBeenCalledTimes(1);
   });
 
   it('a caller that reads failure replies gets the 401 envelope, and the session still ends', async () => {

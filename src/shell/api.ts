@@ -30,10 +30,12 @@ export function setAuthToken(token: string | null | undefined): void {
 }
 
 // Told when the service answers 401 to a request that carried the token still in use: that
-// session is over. The account room registers it, so the shell never imports a room.
-let unauthorizedHandler: ((sentToken: string | null) => void) | null = null;
+// session is over. A 401 to a request without a token is an ordinary failure: a back end may use
+// the status for other things, and a session that has no token cannot be refused. The account
+// room registers it, so the shell never imports a room.
+let unauthorizedHandler: ((sentToken: string) => void) | null = null;
 
-export function onUnauthorized(handler: ((sentToken: string | null) => void) | null): void {
+export function onUnauthorized(handler: ((sentToken: string) => void) | null): void {
   unauthorizedHandler = handler;
 }
 
@@ -96,15 +98,18 @@ export function failureText(reply: Envelope | null | undefined, fallback: string
  * One request with the null rule. `label` is the log label of the caller ("API Error:" unless a
  * caller logs under its own). Other rooms use this for their direct calls with their own labels.
  * `upload` gives the request the photo endpoints' longer limit, which grows with the body;
- * `anyStatus` reads the reply of a failure status too, for a service that explains refusals in it.
+ * `anyStatus` reads the reply of a failure status too, for a service that explains refusals in it;
+ * `withoutSession` leaves the session's token off, so the answer cannot end the session either.
  */
 export async function requestJson<T = any>(
   method: string,
   url: string,
-  init: { body?: unknown; headers?: Record<string, string>; cache?: RequestCache; upload?: boolean; anyStatus?: boolean } = {},
+  init: {
+    body?: unknown; headers?: Record<string, string>; cache?: RequestCache; upload?: boolean; anyStatus?: boolean; withoutSession?: boolean;
+  } = {},
   label = 'API Error:',
 ): Promise<Envelope<T> | null> {
-  const headers = authHeaders(init.headers);
+  const headers = init.withoutSession ? { ...init.headers } : authHeaders(init.headers);
   // The token this request carries: a caller may send another's (the sign-out of an ended session).
   const sentToken = headers.Authorization?.replace(/^Bearer /, '') ?? null;
   let refused = false;
@@ -129,7 +134,7 @@ export async function requestJson<T = any>(
     return null;
   } finally {
     // A late refusal of a session that has already ended changes nothing.
-    if (refused && sentToken === authToken) unauthorizedHandler?.(sentToken);
+    if (refused && sentToken && sentToken === authToken) unauthorizedHandler?.(sentToken);
   }
 }
 

@@ -173,13 +173,14 @@ describe('photo capture', () => {
 });
 
 describe('completion requests', () => {
-  const bodies: Array<{ url: string; method: string; body: unknown; auth: string | null; key: string | null }> = [];
+  const bodies: Array<{ url: string; method: string; body: unknown; auth: string | null; key: string | null; headerNames: string[] }> = [];
   beforeEach(() => {
     bodies.length = 0;
     vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
       const headers = new Headers(init.headers);
       bodies.push({
-        url, method: String(init.method), body: JSON.parse(String(init.body)), auth: headers.get('authorization'), key: headers.get('idempotency-key'),
+        url, method: String(init.method), body: JSON.parse(String(init.body)), auth: headers.get('authorization'), key: new URL(url).searchParams.get('requestKey'),
+        headerNames: [...headers.keys()].map((name) => name.toLowerCase()),
       });
       return new Response(JSON.stringify({ code: 0, message: 'ok' }));
     }));
@@ -192,12 +193,14 @@ describe('completion requests', () => {
     await acceptOrder(11, 'c1', [], 'key-b');
     await completeOrder('12', null, 'key-c');
     await completeOrder('12', ['data:b'], 'key-d');
-    expect(bodies.map((b) => [b.method, b.url.replace(/^.*\/api/, ''), b.body, b.auth, b.key])).toEqual([
+    expect(bodies.map((b) => [b.method, new URL(b.url).pathname.replace(/^.*\/api/, ''), b.body, b.auth, b.key])).toEqual([
       ['PUT', '/orders/11/accept', { courierId: 'c1', photos: ['data:a'] }, 'Bearer tok', 'key-a'],
       ['PUT', '/orders/11/accept', { courierId: 'c1' }, 'Bearer tok', 'key-b'],
       ['PUT', '/orders/12/complete', {}, 'Bearer tok', 'key-c'],
       ['PUT', '/orders/12/complete', { photos: ['data:b'] }, 'Bearer tok', 'key-d'],
     ]);
+    // The key rides in the query: no header a strict cross-origin back end would refuse.
+    expect(new Set(bodies.flatMap((b) => b.headerNames))).toEqual(new Set(['authorization', 'content-type']));
   });
 
   it('gives null and logs under its own label when the service fails', async () => {

@@ -185,8 +185,12 @@ function handOver(task: Task, action: 'picked_up' | 'completed', photos: readonl
   });
 }
 
-function orderUrl(taskId: string | number, action: 'accept' | 'complete'): string {
-  return `${API_BASE}/orders/${encodeURIComponent(String(taskId))}/${action}`;
+/**
+ * The report key travels as a query key, where a back end that does not know it ignores it: a
+ * header of its own would make a strict cross-origin back end refuse the preflight.
+ */
+function reportUrl(taskId: string | number, action: 'accept' | 'complete', reportKey: string): string {
+  return `${API_BASE}/orders/${encodeURIComponent(String(taskId))}/${action}?requestKey=${encodeURIComponent(reportKey)}`;
 }
 
 /** Photos travel only when there are some: an empty list sends no `photos` key. */
@@ -213,13 +217,9 @@ export function acceptOrder(
   photos: readonly string[] | null | undefined,
   reportKey: string,
 ): Promise<Envelope | null> {
-  return requestJson('PUT', orderUrl(taskId, 'accept'), reportInit(withPhotos({ courierId }, photos), reportKey), 'acceptOrder Error:');
+  return requestJson('PUT', reportUrl(taskId, 'accept', reportKey), { body: withPhotos({ courierId }, photos), upload: true }, 'acceptOrder Error:');
 }
 
 export function completeOrder(taskId: string | number, photos: readonly string[] | null | undefined, reportKey: string): Promise<Envelope | null> {
-  return requestJson('PUT', orderUrl(taskId, 'complete'), reportInit(withPhotos({}, photos), reportKey), 'completeOrder Error:');
-}
-
-function reportInit(body: object, reportKey: string) {
-  return { body, upload: true, headers: { 'Idempotency-Key': reportKey } };
+  return requestJson('PUT', reportUrl(taskId, 'complete', reportKey), { body: withPhotos({}, photos), upload: true }, 'completeOrder Error:');
 }

@@ -57,6 +57,33 @@ describe('the quiet check after start', () => {
   });
 });
 
+describe('the release request', () => {
+  it('goes without the session\'s token, its 401 ends no session, and it gives up at the time limit', async () => {
+    const shell = await import('../shell/index.ts');
+    const refused = vi.fn();
+    shell.onUnauthorized(refused);
+    shell.setAuthToken('tok-5');
+    const sent: Array<string | null> = [];
+    let hang = false;
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      sent.push(new Headers(init.headers).get('authorization'));
+      if (hang) return new Promise(() => {});
+      return Promise.resolve(new Response('{"code":401,"message":"未登录"}', { status: 401 }));
+    });
+    try {
+      expect(await m.fetchLatest()).toBeNull();
+      hang = true;
+      const late = m.fetchLatest();
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(await late).toBeNull();
+      expect([sent, refused.mock.calls]).toEqual([[null, null], []]);
+    } finally {
+      shell.onUnauthorized(null);
+      shell.setAuthToken(null);
+    }
+  });
+});
+
 describe('the manual check', () => {
   it('opens the banner and one dialog, however often it is tapped', async () => {
     replies.push({ code: 0, data: RELEASE }, { code: 0, data: RELEASE });

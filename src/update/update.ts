@@ -73,7 +73,9 @@ export async function readNativeVersion(): Promise<void> {
 
 export async function fetchLatest(): Promise<Release | null> {
   const url = apiBase() + '/app/latest?app=' + encodeURIComponent(info.app) + '&_t=' + Date.now();
-  const reply = await requestJson<Release>('GET', url, { cache: 'no-store' }, 'checkAppUpdate Error:');
+  // Asked for as any visitor would: the release record is public, so no token, and no answer of
+  // it can end the courier's session.
+  const reply = await requestJson<Release>('GET', url, { cache: 'no-store', withoutSession: true }, 'checkAppUpdate Error:');
   if (reply?.code !== 0 || !reply.data || typeof reply.data !== 'object') return null;
   latest = reply.data;
   return latest;
