@@ -211,6 +211,38 @@ describe('pickup and delivery', () => {
   });
 });
 
+describe('the time at the door', () => {
+  const MIN = 60_000;
+  const HOUR = 60 * MIN;
+  const DAY = 24 * HOUR;
+  const shown = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+
+  // The arrival time is "now" as the service saw it: within the test's own run of a few seconds.
+  it.each([
+    ['an hour ago', -HOUR, true],
+    ['6 days ago', -6 * DAY, true],
+    ['4 minutes ahead', 4 * MIN, true],
+    ['8 days ago', -8 * DAY, false],
+    ['10 minutes ahead', 10 * MIN, false],
+  ])('a pickup and a delivery printed %s keep that time: %s', async (_label, offset, kept) => {
+    const printedAt = Date.now() + offset;
+    const order = await newOrder({ serviceType: 'express', stationName: '驿站' });
+    const before = Date.now();
+    expect((await accept(order.id, { courierId: li.id, printedAt })).body.code).toBe(0);
+    expect((await complete(order.id, { printedAt })).body.code).toBe(0);
+    const stored = (await s.admin('GET', `/orders/${order.id}`)).data;
+    for (const time of [stored.pickupTime, stored.completeTime]) {
+      if (kept) expect(time).toBe(shown(printedAt));
+      else expect(Date.parse(time + 'Z')).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    }
+  });
+
+  it('turns away a time of printing that is not a number', async () => {
+    const order = await newOrder({ shoeType: '板鞋' });
+    expect((await accept(order.id, { courierId: li.id, printedAt: 'yesterday' })).status).toBe(400);
+  });
+});
+
 describe('reports sent again with their key', () => {
   const KEY = 'k-0123456789abcdef';
   type Action = 'accept' | 'complete';

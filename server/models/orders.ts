@@ -310,7 +310,22 @@ function recordReportKey(db: Db, key: string | undefined, courier: CourierRow, o
   sql(db, 'INSERT INTO report_keys (key, courier_id, order_id, action, created_at) VALUES (?, ?, ?, ?, ?)').run(key, courier.id, orderId, action, now);
 }
 
-export function acceptOrder(db: Db, store: PhotoStore, orderId: number, courier: CourierRow, photos: DecodedPhoto[], key?: string): OrderRow {
+/** A client's time of printing may be a little ahead of the service's clock, never far ahead or old. */
+const DOOR_TIME_AHEAD_MS = 5 * 60 * 1000;
+const DOOR_TIME_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+/**
+ * When a pickup or delivery happened: the time its receipt printed at the door, which a report held
+ * in the phone's outbox brings later; a missing or implausible one gives way to the arrival time.
+ */
+export function doorTime(printedAt: unknown, now = Date.now()): Date {
+  const at = typeof printedAt === 'number' && Number.isFinite(printedAt) ? printedAt : NaN;
+  return at <= now + DOOR_TIME_AHEAD_MS && at >= now - DOOR_TIME_AGE_MS ? new Date(at) : new Date(now);
+}
+
+export function acceptOrder(
+  db: Db, store: PhotoStore, orderId: number, courier: CourierRow, photos: DecodedPhoto[], key?: string, printedAt?: unknown,
+): OrderRow {
   return changeWithPhotos(db, store, (written) => {
     const order = getOrder(db, orderId);
     refuseUnlessMine(order, courier);
@@ -320,7 +335,7 @@ export function acceptOrder(db: Db, store: PhotoStore, orderId: number, courier:
     const next: OrderStatus = order.kind === 'express' ? 'delivering' : 'picked_up';
     const r = db
       .prepare("UPDATE orders SET status = ?, pickup_time = ? WHERE id = ? AND status = 'placed'")
-      .run(next, displayTime(), orderId);
+      .run(next, displayTime(doorTime(printedAt)), orderId);
     if (r.changes !== 1) refuseStatus(getOrder(db, orderId), '确认取件');
     storePhotos(db, store, orderId, 'pickup', photos, written);
     recordReportKey(db, key, courier, orderId, 'accept');
@@ -336,6 +351,7 @@ export interface Commission {
 /** Delivery of a care or express order, or the hand-over of a paid send order; settles the commission. */
 export function completeOrder(
   db: Db, store: PhotoStore, orderId: number, courier: CourierRow, photos: DecodedPhoto[], commission: Commission, key?: string,
+  printedAt?: unknown,
 ): OrderRow {
   return changeWithPhotos(db, store, (written) => {
     const order = getOrder(db, orderId);
@@ -353,7 +369,7 @@ export function completeOrder(
     }
     const r = db
       .prepare("UPDATE orders SET status = 'completed', complete_time = ?, commission_amount = ? WHERE id = ? AND status = ?")
-      .run(displayTime(), earned, orderId, order.status);
+      .run(displayTime(doorTime(printedAt)), earned, orderId, order.status);
     if (r.changes !== 1) refuseStatus(getOrder(db, orderId), '完成');
     storePhotos(db, store, orderId, 'delivery', photos, written);
     recordReportKey(db, key, courier, orderId, 'complete');

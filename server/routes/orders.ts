@@ -15,7 +15,7 @@ import { photoGate } from '../traffic.ts';
 import { bodySchema, courierIdField, idParams, PHOTO_BODY_LIMIT, photosField, querySchema, SIGNED_IN, str } from './schemas.ts';
 
 type IdParams = { Params: { id: string } };
-type PhotoBody = { courierId?: ClaimedId; photos?: string[] };
+type PhotoBody = { courierId?: ClaimedId; photos?: string[]; printedAt?: number };
 
 /** Absolute, because the app's pages are served from a local origin, not from this service. */
 export function photoUrl(req: FastifyRequest, file: string): string {
@@ -90,21 +90,21 @@ export function orderRoutes(ctx: ServiceContext) {
       preValidation: async (req: FastifyRequest) => {
         req.body ??= {};
       },
-      schema: { params: idParams, body: bodySchema({ courierId: courierIdField, photos: photosField }) },
+      schema: { params: idParams, body: bodySchema({ courierId: courierIdField, photos: photosField, printedAt: { type: 'number' } }) },
     };
 
     app.put<IdParams & { Body: PhotoBody }>('/orders/:id/accept', photoRoute, async (req) => {
       const id = Number(req.params.id);
       const courier = actor(ctx, req, req.body.courierId, () => getOrder(ctx.db, id).courier_id);
       const photos = decodePhotos(req.body.photos);
-      return ok(toTask(acceptOrder(ctx.db, ctx.photos, id, courier, photos, reportKey(req) as string | undefined)), '取件成功');
+      return ok(toTask(acceptOrder(ctx.db, ctx.photos, id, courier, photos, reportKey(req) as string | undefined, req.body.printedAt)), '取件成功');
     });
 
     app.put<IdParams & { Body: PhotoBody }>('/orders/:id/complete', photoRoute, async (req) => {
       const id = Number(req.params.id);
       const courier = actor(ctx, req, req.body.courierId, () => getOrder(ctx.db, id).courier_id);
       const photos = decodePhotos(req.body.photos);
-      const done = completeOrder(ctx.db, ctx.photos, id, courier, photos, { rate: ctx.commissionRate, sendFixed: ctx.sendCommission }, reportKey(req) as string | undefined);
+      const done = completeOrder(ctx.db, ctx.photos, id, courier, photos, { rate: ctx.commissionRate, sendFixed: ctx.sendCommission }, reportKey(req) as string | undefined, req.body.printedAt);
       return ok(toDoneTask(done), done.kind === 'send' ? '已确认寄出' : '订单已完成');
     });
 
