@@ -81,6 +81,8 @@ export async function seedDemo(db: Db, cipher: FieldCipher, store: PhotoStore, p
     const photo = (name: string) => ({ bytes: readFileSync(new URL(`./demo-photos/${name}`, import.meta.url)), mime: 'image/jpeg', ext: 'jpg' });
     const written: string[] = [];
     const withPhotos = (orderId: number, stage: PhotoStage, ...names: string[]) => storePhotos(db, store, orderId, stage, names.map(photo), written);
+    // Every time is counted back from the start, and an order further along its life was placed
+    // and collected earlier, so each timeline reads in the order the steps happened.
     const add = (orderNo: string, order: NewOrder, history: OrderHistory = {}) =>
       insertOrder(db, { orderNo, courierId: li, ...order }, { createTime: ago(5), ...history });
     const O = DEMO.orders;
@@ -100,12 +102,12 @@ export async function seedDemo(db: Db, cipher: FieldCipher, store: PhotoStore, p
     add(O.placedShoe, { customerName: '黄先生', phone: '13698765432', address: '上海市徐汇区漕溪北路 88 号 2 号楼 503', shoeType: '新百伦 574', brand: '新百伦', color: '灰色', stainType: '油渍', amount: 39, timeText: '明天 09:00-11:00' });
     add(O.laundry, { customerName: '周女士', phone: '13587654321', address: '上海市浦东新区世纪大道 100 号 18 楼', serviceType: 'laundry', serviceName: '羽绒服干洗', count: 2, amount: 98 });
     add(O.expressPlaced, { customerName: '吴先生', phone: '13733334444', address: '上海市浦东新区东方路 800 号 6 楼', serviceType: 'express', stationName: '邻里驿站（张杨路店）', stationAddress: '上海市浦东新区张杨路 1500 号底商', trackingNo: 'YT7788990011223', amount: 6 });
-    const pickedUp = add(O.pickedUp, { ...shanghai, shoeType: '李宁 超轻 20', brand: '李宁', color: '黑红', stainType: '汗渍', amount: 39, status: 'picked_up' }, { pickupTime: ago(3) });
-    const toFactory = add('SX202607300006', { customerName: '郑先生', phone: '13611112222', address: '上海市徐汇区肇嘉浜路 1065 号', shoeType: 'UGG 雪地靴', brand: 'UGG', color: '栗色', stainType: '盐渍', amount: 69, status: 'to_factory' }, { pickupTime: ago(28) });
-    const cleaning = add('XY202607300007', { customerName: '孙女士', phone: '13822223333', address: '上海市浦东新区锦绣路 2000 弄 9 号', serviceType: 'laundry', serviceName: '真丝连衣裙', amount: 59, status: 'cleaning' }, { pickupTime: ago(30) });
-    const cleaned = add(O.cleaned, { customerName: '马先生', phone: '13533332222', address: '上海市浦东新区花木路 1378 号', shoeType: '彪马 Suede', brand: '彪马', color: '蓝色', stainType: '灰尘', amount: 39, status: 'cleaned' }, { pickupTime: ago(50) });
-    const delivering = add(O.delivering, { customerName: '林女士', phone: '13944445555', address: '上海市徐汇区天钥桥路 580 号 1001', shoeType: '迪奥 B23', brand: '迪奥', color: '白色', stainType: '咖啡渍', amount: 129, status: 'delivering' }, { pickupTime: ago(72) });
-    add(O.expressDelivering, { customerName: '何先生', phone: '13755556666', address: '上海市浦东新区商城路 618 号', serviceType: 'express', stationName: '丰巢快递柜（商城路）', stationAddress: '上海市浦东新区商城路 600 号', trackingNo: 'SF1400223344556', amount: 8, status: 'delivering' }, { pickupTime: ago(1) });
+    const pickedUp = add(O.pickedUp, { ...shanghai, shoeType: '李宁 超轻 20', brand: '李宁', color: '黑红', stainType: '汗渍', amount: 39, status: 'picked_up' }, { createTime: ago(5), pickupTime: ago(3) });
+    const toFactory = add('SX202607300006', { customerName: '郑先生', phone: '13611112222', address: '上海市徐汇区肇嘉浜路 1065 号', shoeType: 'UGG 雪地靴', brand: 'UGG', color: '栗色', stainType: '盐渍', amount: 69, status: 'to_factory' }, { createTime: ago(31), pickupTime: ago(28) });
+    const cleaning = add('XY202607300007', { customerName: '孙女士', phone: '13822223333', address: '上海市浦东新区锦绣路 2000 弄 9 号', serviceType: 'laundry', serviceName: '真丝连衣裙', amount: 59, status: 'cleaning' }, { createTime: ago(34), pickupTime: ago(30) });
+    const cleaned = add(O.cleaned, { customerName: '马先生', phone: '13533332222', address: '上海市浦东新区花木路 1378 号', shoeType: '彪马 Suede', brand: '彪马', color: '蓝色', stainType: '灰尘', amount: 39, status: 'cleaned' }, { createTime: ago(53), pickupTime: ago(50) });
+    const delivering = add(O.delivering, { customerName: '林女士', phone: '13944445555', address: '上海市徐汇区天钥桥路 580 号 1001', shoeType: '迪奥 B23', brand: '迪奥', color: '白色', stainType: '咖啡渍', amount: 129, status: 'delivering' }, { createTime: ago(75), pickupTime: ago(72) });
+    add(O.expressDelivering, { customerName: '何先生', phone: '13755556666', address: '上海市浦东新区商城路 618 号', serviceType: 'express', stationName: '丰巢快递柜（商城路）', stationAddress: '上海市浦东新区商城路 600 号', trackingNo: 'SF1400223344556', amount: 8, status: 'delivering' }, { createTime: ago(2), pickupTime: ago(1) });
 
     // Evidence photos of the collected orders, as the pickup and the factory took them.
     withPhotos(pickedUp.id, 'pickup', 'pickup-shoe.jpg', 'pickup-pair.jpg');

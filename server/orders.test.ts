@@ -56,6 +56,18 @@ describe('task lists', () => {
     expect(theirs.some((t: any) => list.some((m) => m.id === t.id))).toBe(false);
   });
 
+  it("seeds demo times that follow each order's life: placed, then collected, then done, none in the future", async () => {
+    const done = (await s.call('GET', `/courier-stats?courierId=${li.id}`, undefined, li.token)).body.data.orders as any[];
+    const now = new Date().toISOString().slice(0, 19).replace('T', ' ');
+    for (const o of [...(await tasks()), ...done]) {
+      const steps = [o.createTime, o.status === 'placed' ? '' : o.pickupTime, o.status === 'completed' ? o.completeTime : ''];
+      const shown = steps.filter(Boolean);
+      expect(shown.length, o.orderNo).toBe(steps.length - (o.status === 'placed' ? 2 : o.status === 'completed' ? 0 : 1));
+      expect([o.orderNo, ...shown], o.orderNo).toEqual([o.orderNo, ...[...shown].sort()]);
+      expect(shown.every((t: string) => t <= now), o.orderNo).toBe(true);
+    }
+  });
+
   it('gives the completed orders with time, commission and review', async () => {
     const orders = (await s.call('GET', `/courier-stats?courierId=${li.id}`, undefined, li.token)).body.data.orders as any[];
     expect(orders.length).toBeGreaterThanOrEqual(4);
