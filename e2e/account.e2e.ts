@@ -377,6 +377,7 @@ describe('a shared phone', () => {
     await submitPasswordCard(page, DEMO.courier);
     await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-tasks');
     await page.locator('.tabbar').getByRole('button', { name: /我的/ }).click();
+    page.once('dialog', (dialog) => void dialog.accept());
     await page.locator('#page-profile').getByRole('button', { name: /切换骑手/ }).click();
     await expect.poll(() => visiblePage(page).getAttribute('id')).toBe('page-login');
 

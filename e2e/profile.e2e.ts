@@ -79,9 +79,20 @@ it('profile, information, income and ranking of the demo courier', async () => {
     await page.screenshot({ path: ARTIFACTS + 'profile-rank.png', fullPage: true });
     await back(page);
 
-    // Switching the courier ends the session on the login page.
+    // Switching the courier asks once: a no stays, a yes ends the session on the login page.
+    const asked: string[] = [];
+    let answer = false;
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void (answer ? dialog.accept() : dialog.dismiss());
+    });
+    await profile.getByRole('button', { name: /切换骑手/ }).click();
+    await expect.poll(() => asked).toEqual(['确定退出当前账号吗？']);
+    expect(await visiblePage(page)).toBe('page-profile');
+    answer = true;
     await profile.getByRole('button', { name: /切换骑手/ }).click();
     await expect.poll(() => visiblePage(page)).toBe('page-login');
+    expect(asked).toHaveLength(2);
   } finally {
     await context.close();
   }

@@ -8,7 +8,7 @@ import {
   authForm, authStep, doAuthLogin, doAuthRegister, doAuthSetPassword, loginMode, refreshAuthStatus,
   rejectReasonLine, sendAuthCode, smsCountdown, startAuthPolling, stopAuthPolling, switchAuthTab,
 } from './auth.ts';
-import { goGuestPage, login, restoreSession, sessionRefused, switchCourier } from './session.ts';
+import { askSwitchCourier, goGuestPage, login, restoreSession, sessionRefused, switchCourier } from './session.ts';
 import { deleteCountdown } from './delete.ts';
 import { fakeService, freshClientPerTest } from './fake-service.ts';
 
@@ -398,6 +398,18 @@ describe('the session', () => {
     await doAuthLogin();
     expect(state.courier?.phone).toBe('13900139000');
     expect(Object.values({ ...localStorage })).not.toContain('13900139000');
+  });
+
+  it('"切换骑手" asks once: a no keeps the session as it was, a yes ends it', () => {
+    fakeService({ 'GET /courier-list': { code: 0, data: [] } });
+    login('5', '李师傅', { token: 'tok-5' });
+    const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
+    vi.stubGlobal('confirm', confirm);
+    askSwitchCourier();
+    expect([state.courier?.id, store.get('courier_token'), visiblePage.value]).toEqual(['5', 'tok-5', 'tasks']);
+    askSwitchCourier();
+    expect(confirm.mock.calls).toEqual([['确定退出当前账号吗？'], ['确定退出当前账号吗？']]);
+    expect([state.courier, store.get('courier_token'), visiblePage.value]).toEqual([null, null, 'login']);
   });
 
   it('sign-out tells the service with the session\'s token; its failure changes nothing', async () => {

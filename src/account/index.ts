@@ -1,7 +1,7 @@
 // Courier account: sign-in, registration and review, the fallback roster, account deletion.
 export { GuestPage, LoginPage, DeletePage } from './views.tsx';
 export {
-  login, restoreSession, switchCourier, sessionRefused, goGuestPage, goLoginPage, SESSION_KEYS,
+  login, restoreSession, switchCourier, askSwitchCourier, SWITCH_COURIER_QUESTION, sessionRefused, goGuestPage, goLoginPage, SESSION_KEYS,
 } from './session.ts';
 export type { SessionExtras } from './session.ts';
 export {

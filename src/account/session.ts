@@ -78,7 +78,14 @@ export async function sessionPhone(): Promise<string | null> {
   return phone;
 }
 
-/** "切换骑手": the service is told too, so the token dies with the session; its answer does not matter. */
+export const SWITCH_COURIER_QUESTION = '确定退出当前账号吗？';
+
+/** The menu's "切换骑手": one tap must not end a working session, so it asks first. */
+export function askSwitchCourier(): void {
+  if (globalThis.confirm?.(SWITCH_COURIER_QUESTION)) switchCourier();
+}
+
+/** Ends the session: the service is told too, so the token dies with it; its answer does not matter. */
 export function switchCourier(): void {
   const token = sessionToken;
   endSession();

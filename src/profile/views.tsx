@@ -1,6 +1,6 @@
 import type { ReadonlySignal } from '@preact/signals';
 import { FILING_LINES, logoSrc, showPage, signedInCourier } from '../shell/index.ts';
-import { switchCourier } from '../account/index.ts';
+import { askSwitchCourier } from '../account/index.ts';
 import { todayDone, totalOrders } from '../tasks/index.ts';
 import { VoiceCard } from '../voice/index.ts';
 import { AppVersion, AppVersionTag, checkAppUpdate } from '../update/index.ts';
@@ -21,7 +21,7 @@ const MENU: MenuEntry[] = [
   { icon: '👤', label: '个人信息', action: () => showPage('info') },
   { icon: '💰', label: '收益明细', action: () => showPage('income') },
   { icon: '🏆', label: '业绩排名', action: () => showPage('rank') },
-  { icon: '🔄', label: '切换骑手', action: switchCourier },
+  { icon: '🔄', label: '切换骑手', action: askSwitchCourier },
   { icon: '⬆️', label: '版本更新', action: () => void checkAppUpdate(true), tag: true, busy: checkAppUpdate.busy },
   { icon: '⚠️', label: '注销账号', action: () => showPage('delete'), warn: true },
 ];
