@@ -13,7 +13,7 @@ import { normalizeTasks } from '../src/tasks/rules.ts';
 import { CHOOSER_CLOSED } from '../src/printer/web-bluetooth.ts';
 import { emulateBluetooth, WEB_BLUETOOTH_ARGS, type EmulatedBluetooth, type EmulatedPrinter } from './emulated-bluetooth.ts';
 import {
-  ARTIFACTS, newPhone, recordToasts, rememberSession, startPickupWithPhoto, toastsOf, useStack, type Session,
+  ARTIFACTS, newPhone, printed, recordPrints, recordToasts, rememberSession, startPickupWithPhoto, toastsOf, useStack, type Session,
 } from './harness.ts';
 
 const PRINT_SERVICE = '49535343-fe7d-4ae5-8fa9-9fafd205e455';
@@ -185,6 +185,38 @@ describe('Bluetooth printing in a plain browser', () => {
     expect((await stack.admin('GET', `/orders/${id}`)).data.status).toBe(status);
     await expect(other.locator('#receiptDialog').isVisible()).resolves.toBe(true);
     await other.screenshot({ path: ARTIFACTS + 'web-bluetooth-refused.png' });
+  });
+
+  it('a browser that cannot hand back its grants offers 连接打印机 for the remembered printer, and the receipt goes over Bluetooth', async () => {
+    const { page: other, context: fresh } = await newPhone(browser);
+    await rememberSession(other, session);
+    await recordToasts(fresh);
+    await recordPrints(other);
+    // Stock Chrome: no getDevices, so after a reload the site holds no printer until one is chosen.
+    await other.addInitScript((device) => {
+      delete (globalThis as unknown as { Bluetooth: { prototype: { getDevices?: unknown } } }).Bluetooth.prototype.getDevices;
+      localStorage.setItem('zv_printer_device', device);
+    }, JSON.stringify({ deviceId: 'forgotten-by-the-browser', name: printer.profile.name }));
+    await bluetooth.choose(other, fresh, printer.profile.address);
+    await other.goto(stack.clientUrl);
+    await other.locator('#printerBarStatus', { hasText: '上次连接：' + printer.profile.name }).waitFor();
+    const { id } = await stack.taskOf(session, DEMO.orders.expressPlaced);
+    await startPickupWithPhoto(other, id);
+
+    const dialog = other.locator('#receiptDialog');
+    await expect(dialog.locator('.receipt-actions button').allTextContents()).resolves.toEqual(['连接打印机', '用系统打印', '📷 存图', '✖ 取消']);
+    await other.screenshot({ path: ARTIFACTS + 'web-bluetooth-allow-printer.png' });
+    printer.clear();
+    const accepted = other.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/orders/${id}/accept`) && r.request().method() === 'PUT');
+    const choosers = bluetooth.prompts;
+    await dialog.getByRole('button', { name: '连接打印机' }).click();
+    expect((await (await accepted).json()).code).toBe(0);
+
+    expect(bluetooth.prompts).toBe(choosers + 1);
+    expect(printedOn(ROLL_80, printer.bytes()).lines.join('\n')).toContain(DEMO.orders.expressPlaced);
+    await expect(printed(other)).resolves.toEqual([]);
+    await dialog.waitFor({ state: 'hidden' });
+    await other.locator('#printerBarStatus', { hasText: '已连接：' + printer.profile.name }).waitFor();
   });
 });
 

@@ -7,15 +7,30 @@ const printer = vi.hoisted(() => ({
   /** The printers Bluetooth reaches without a search: in the app any, in a browser those it allows. */
   reachable: [] as string[],
   saved: false,
+  /** Bluetooth goes through the browser, whose grants may not outlive a visit. */
+  browser: false,
   set ready(on: boolean) {
     this.saved = on;
     this.reachable = on ? ['AA:BB'] : [];
   },
   print: vi.fn<(...args: unknown[]) => Promise<void>>(),
+  /** The browser's chooser: reports the device it picks, or fails as a closed chooser does. */
+  choose: vi.fn<(report: (devices: Array<{ deviceId: string; name: string }>) => void) => Promise<void>>(),
+  /** Linking a device makes it reachable, as the browser's grant does. */
+  connect: vi.fn(async (deviceId: string) => void printer.reachable.push(deviceId)),
 }));
 vi.mock('../printer/index.ts', () => ({
-  ZVNative: { bleReaches: (deviceId: string) => printer.reachable.includes(deviceId) },
-  ZVPrinter: { status: () => ({ saved: printer.saved ? { deviceId: 'AA:BB' } : null }), print: printer.print },
+  ZVNative: {
+    bleReaches: (deviceId: string) => printer.reachable.includes(deviceId),
+    bleInBrowser: () => printer.browser,
+    errMsg: (err: unknown) => (err instanceof Error ? err.message : String(err)),
+  },
+  ZVPrinter: {
+    status: () => ({ saved: printer.saved ? { deviceId: 'AA:BB', name: 'HPRT HM-A300' } : null }),
+    print: printer.print,
+    startScan: printer.choose,
+  },
+  connectPrinter: printer.connect,
   zvPaperType: () => 'label',
 }));
 const browserPrint = vi.hoisted(() => ({ shown: vi.fn(async () => true) }));
@@ -37,7 +52,7 @@ vi.mock('../shell/index.ts', async (importOriginal) => {
 });
 
 const {
-  afterAction, appPrinterReady, cancelReceipt, dropReceipt, openPendingReceipt, printAndComplete, printOnePair, printReceiptAction,
+  afterAction, appPrinterReady, cancelReceipt, connectAndPrint, dropReceipt, openPendingReceipt, printAndComplete, printOnePair, printReceiptAction,
   receiptDialog, receiptFlow, receiptPrintOptions, receiptStatusOf, reprintReceipt, showReceipt,
 } = await import('./flow.ts');
 const { printHelpOpen } = await import('./browser-print.ts');
@@ -71,7 +86,10 @@ beforeEach(() => {
   holding = false;
   toasts.length = 0;
   printer.ready = false;
+  printer.browser = false;
   printer.print.mockReset().mockResolvedValue(undefined);
+  printer.choose.mockReset().mockImplementation(async (report) => report([{ deviceId: 'AA:BB', name: 'HPRT HM-A300' }]));
+  printer.connect.mockClear();
   browserPrint.shown.mockReset().mockResolvedValue(true);
   printHelpOpen.value = false;
   toastText.value = '';
@@ -454,6 +472,60 @@ describe('the completion gate with a Bluetooth printer', () => {
     expect(printer.print.mock.calls[0][3]).toMatchObject({ pairIndex: 1 });
     expect(toastText.value).toBe('第 2 双已打印');
     expect(calls).toEqual([]);
+  });
+});
+
+describe('a remembered printer the browser has not allowed in this visit', () => {
+  beforeEach(() => {
+    printer.saved = true;
+    printer.browser = true;
+  });
+
+  it.each([
+    ['allowed in this visit', { reachable: ['AA:BB'] }, null],
+    ['not allowed yet', {}, 'HPRT HM-A300'],
+    ['never used', { saved: false }, null],
+    ['in the app, which reaches it by itself', { browser: false }, null],
+  ])('%s: what the dialog offers', (_case, flags, offered) => {
+    Object.assign(printer, flags);
+    showReceipt(makeTask(), 'picked_up', { reprint: true });
+    expect(receiptDialog.value.printerToAllow).toBe(offered);
+  });
+
+  it('连接打印机 opens the chooser, links the printer and reports only after the Bluetooth print', async () => {
+    const task = makeTask();
+    pending(task, 'picked_up');
+    expect(receiptDialog.value.printerToAllow).toBe('HPRT HM-A300');
+    await connectAndPrint();
+    await settle();
+    expect(printer.connect).toHaveBeenCalledWith('AA:BB', 'HPRT HM-A300');
+    expect(printer.print).toHaveBeenCalledWith(task, '李师傅', expect.any(String), expect.objectContaining({ paperType: 'label' }));
+    expect(browserPrint.shown).not.toHaveBeenCalled();
+    expect(orderCalls().map((c) => c.path)).toEqual(['/orders/7/accept']);
+    expect(receiptDialog.value.open).toBe(false);
+  });
+
+  it('a chooser closed without a choice prints nothing and keeps both offers', async () => {
+    printer.choose.mockRejectedValueOnce(new Error('未选择设备（浏览器的设备列表已关闭）'));
+    pending(makeTask(), 'picked_up');
+    await connectAndPrint();
+    expect(toasts.at(-1)).toBe('连接失败：未选择设备（浏览器的设备列表已关闭）');
+    expect([printer.connect.mock.calls.length, printer.print.mock.calls.length, browserPrint.shown.mock.calls.length]).toEqual([0, 0, 0]);
+    expect(orderCalls()).toEqual([]);
+    expect(receiptDialog.value).toMatchObject({ open: true, mode: 'pending', printerToAllow: 'HPRT HM-A300' });
+  });
+
+  it('a dialog cancelled while the chooser was open prints nothing', async () => {
+    let pick!: () => void;
+    printer.choose.mockImplementationOnce((report) => new Promise<void>((done) => {
+      pick = () => (report([{ deviceId: 'AA:BB', name: 'HPRT HM-A300' }]), done());
+    }));
+    pending(makeTask(), 'picked_up');
+    const running = connectAndPrint();
+    cancelReceipt();
+    pick();
+    await running;
+    expect([printer.print.mock.calls.length, orderCalls().length]).toEqual([0, 0]);
   });
 });
 

@@ -2,8 +2,8 @@
 // after its receipt has printed. The photo capture of the tasks room opens the dialog in pending
 // mode with one pending action, a value that carries everything its print and report need.
 import { signal } from '@preact/signals';
-import { ZVNative, ZVPrinter, zvPaperType } from '../printer/index.ts';
-import { failureText, serviceSettings, showPage, showToast, state } from '../shell/index.ts';
+import { ZVNative, ZVPrinter, connectPrinter, zvPaperType, type FoundDevice } from '../printer/index.ts';
+import { failureText, oneAtATime, serviceSettings, showPage, showToast, state } from '../shell/index.ts';
 import {
   acceptOrder, completeOrder, completionBodyBytes, loadDoneOrders, loadTasks, renderDetail, renderTasks, reviewPhotos,
 } from '../tasks/index.ts';
@@ -53,10 +53,15 @@ export interface ReceiptDialogModel {
   printLabel: string;
   /** The pending action's print or report runs: the print button takes no press. */
   busy: boolean;
+  /**
+   * The name of the courier's printer when this browser visit may not reach it yet: the dialog
+   * offers 连接打印机 and 用系统打印 in place of its print button. Null otherwise.
+   */
+  printerToAllow: string | null;
 }
 
 export const receiptDialog = signal<ReceiptDialogModel>({
-  open: false, mode: 'view', pages: [], multi: false, printLabel: '', busy: false,
+  open: false, mode: 'view', pages: [], multi: false, printLabel: '', busy: false, printerToAllow: null,
 });
 
 /** The print options the thermal receipt stream takes. */
@@ -81,6 +86,20 @@ export function appPrinterReady(): boolean {
     return !!saved && ZVNative.bleReaches(saved.deviceId);
   } catch {
     return false;
+  }
+}
+
+/**
+ * The courier's printer is remembered, but the browser has not allowed it in this visit (one that
+ * cannot hand back its earlier grants forgets them with every reload). The name, or null.
+ */
+export function printerToAllow(): string | null {
+  try {
+    const saved = ZVPrinter.status().saved;
+    if (!saved || !ZVNative.bleInBrowser() || ZVNative.bleReaches(saved.deviceId)) return null;
+    return saved.name || '打印机';
+  } catch {
+    return null;
   }
 }
 
@@ -122,8 +141,38 @@ export function showReceipt(task: Task, kind: ReceiptKind, options: { requirePri
   receiptFlow._receiptMode = mode;
   receiptFlow._receiptTask = task;
   receiptFlow._pending = null;
-  receiptDialog.value = { open: true, mode, pages, multi, printLabel: printLabelOf({ multi, mode, pages }), busy: false };
+  receiptDialog.value = {
+    open: true, mode, pages, multi, printLabel: printLabelOf({ multi, mode, pages }), busy: false, printerToAllow: printerToAllow(),
+  };
 }
+
+/**
+ * 连接打印机: this tap opens the browser's chooser; once the printer picked there is linked, the
+ * receipt goes to it as the print button would send it. Whatever the dialog shows by then is what
+ * prints; a dialog closed meanwhile prints nothing.
+ */
+export const connectAndPrint = oneAtATime(async (): Promise<void> => {
+  const shown = receiptDialog.peek();
+  let chosen: FoundDevice | undefined;
+  try {
+    await ZVPrinter.startScan((devices) => {
+      chosen ??= devices[0];
+    });
+  } catch (err) {
+    showToast('连接失败：' + ZVNative.errMsg(err));
+    return;
+  }
+  if (!chosen) return;
+  try {
+    await connectPrinter(chosen.deviceId, chosen.name);
+  } catch {
+    return; // connectPrinter has told the courier why
+  }
+  const model = receiptDialog.peek();
+  if (!model.open || model.pages !== shown.pages) return;
+  receiptDialog.value = { ...model, printerToAllow: printerToAllow() };
+  await printReceiptAction();
+});
 
 /** A random key: randomUUID needs a secure context, which a page served over plain http is not. */
 function newReportKey(): string {

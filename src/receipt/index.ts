@@ -9,7 +9,7 @@ export type { ReceiptKind, ReceiptPageModel, ReceiptRow, Code128Image } from './
 export {
   receiptFlow, showReceipt, openPendingReceipt, printReceiptAction, printAndComplete, afterAction, refreshTasksSilently,
   cancelReceipt, closeReceipt, dropReceipt, reprintReceipt, printOnePair, appPrinterReady, appPrintTask,
-  receiptPrintOptions, receiptStatusOf,
+  receiptPrintOptions, receiptStatusOf, printerToAllow, connectAndPrint,
 } from './flow.ts';
 export type { ReceiptMode, ReceiptPrintOptions, PendingAction, PendingStage } from './flow.ts';
 export { printReceiptDocument, printReceipt, closePrintHelp } from './browser-print.ts';

@@ -3,7 +3,7 @@
 import type { JSX } from 'preact';
 import { PRINTER_EMOJI, genCode128 } from './document.ts';
 import type { Code128Image, ReceiptPageModel } from './document.ts';
-import { cancelReceipt, closeReceipt, printOnePair, printReceiptAction, receiptDialog } from './flow.ts';
+import { cancelReceipt, closeReceipt, connectAndPrint, printOnePair, printReceiptAction, receiptDialog } from './flow.ts';
 import { RECEIPT_AREA_ID, SCREEN_ONLY_CLASS, closePrintHelp, printHelpOpen } from './browser-print.ts';
 import { closeReceiptImage, receiptImage, saveReceiptImage } from './image.ts';
 
@@ -110,16 +110,36 @@ function ReceiptDialog() {
             </div>
           )}
         </div>
+        {model.printerToAllow && (
+          <p class="receipt-allow-note">上次连接：{model.printerToAllow}。浏览器这次还没允许连接它，点「连接打印机」在列表里选它，小票就走蓝牙打印</p>
+        )}
         <div class="receipt-actions">
-          <button
-            type="button"
-            class="receipt-btn primary"
-            disabled={model.busy}
-            aria-busy={model.busy}
-            onClick={() => void printReceiptAction()}
-          >
-            {model.printLabel}
-          </button>
+          {model.printerToAllow ? (
+            <>
+              <button
+                type="button"
+                class="receipt-btn primary"
+                disabled={model.busy || connectAndPrint.busy.value}
+                aria-busy={connectAndPrint.busy.value}
+                onClick={() => void connectAndPrint()}
+              >
+                连接打印机
+              </button>
+              <button type="button" class="receipt-btn" disabled={model.busy} onClick={() => void printReceiptAction()}>
+                用系统打印
+              </button>
+            </>
+          ) : (
+            <button
+              type="button"
+              class="receipt-btn primary"
+              disabled={model.busy}
+              aria-busy={model.busy}
+              onClick={() => void printReceiptAction()}
+            >
+              {model.printLabel}
+            </button>
+          )}
           <button type="button" class="receipt-btn" onClick={saveReceiptImage}>
             📷 存图
           </button>
