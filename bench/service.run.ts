@@ -26,7 +26,7 @@ interface Ready {
 async function serve(dataDir: string): Promise<void> {
   const { buildService } = await import('../server/app.ts');
   const { DEMO } = await import('../server/demo.ts');
-  const { openDatabase } = await import('../server/db.ts');
+  const { openSqliteStore } = await import('../server/db.ts');
   const { insertOrder } = await import('../server/models/orders.ts');
   const app = await buildService({ dataDir, adminToken: ADMIN, seedDemo: true, devSms: false });
   const login = (await app.inject({ method: 'POST', url: '/api/courier-login', payload: { phone: DEMO.courier.phone, password: DEMO.courier.password } })).json();
@@ -43,13 +43,13 @@ async function serve(dataDir: string): Promise<void> {
     });
   }
   // History no move can make in bulk: finished care orders with commission and review, as years of work leave.
-  const db = openDatabase(dataDir);
+  const db = openSqliteStore(dataDir);
   const done = (await app.inject({ url: '/api/courier-stats', headers: auth })).json().data.total as number;
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = done; i < COMPLETED_ORDERS; i++) {
       const day = `2026-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`;
-      insertOrder(
-        db,
+      await insertOrder(
+        tx,
         { orderNo: `SX2026H${String(i).padStart(5, '0')}`, courierId, status: 'completed', shoeType: 'Nike Air Force 1', brand: 'Nike', color: '白色',
           stainType: '鞋边发黄', customerName: '顾客' + i, phone: '13912345678', address: `上海市徐汇区漕溪北路 ${i} 号 ${i % 30} 楼`, remark: '鞋带请一起洗',
           timeText: '今天 14:00-16:00', amount: 49, items: [{ shoeName: 'Nike Air Force 1', price: 49, brand: 'Nike', color: '白色', stains: ['发黄'] }] },
@@ -57,8 +57,8 @@ async function serve(dataDir: string): Promise<void> {
           review: i % 3 ? undefined : { rating: 5, content: '师傅很准时' } },
       );
     }
-  })();
-  db.close();
+  });
+  await db.close();
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no TCP address');

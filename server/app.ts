@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
-import { openDatabase, sql } from './db.ts';
+import { openSqliteStore } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { sessionHook, sessionStillOpen } from './auth.ts';
 import { AuthError, Refusal } from './errors.ts';
@@ -50,10 +50,10 @@ function validationMessage(err: FastifyError): string {
   return `请求参数不正确：${field} 的值不符合要求`;
 }
 
-function createContext(config: ServiceConfig): ServiceContext {
-  const db = openDatabase(config.dataDir);
+async function createContext(config: ServiceConfig): Promise<ServiceContext> {
+  const db = openSqliteStore(config.dataDir);
   const photos = new PhotoStore(config.dataDir);
-  photos.removeOrphans(() => new Set((sql(db, 'SELECT file FROM photos').all() as { file: string }[]).map((r) => r.file)));
+  await photos.removeOrphans(async () => new Set((await db.all<{ file: string }>('SELECT file FROM photos')).map((r) => r.file)));
   return {
     db,
     cipher: new FieldCipher(loadOrCreateSecret(config.dataDir, 'id-card.key', config.idCardKey).value),
@@ -73,7 +73,7 @@ function createContext(config: ServiceConfig): ServiceContext {
 }
 
 export async function buildService(config: ServiceConfig): Promise<FastifyInstance> {
-  const ctx = createContext(config);
+  const ctx = await createContext(config);
   if (config.seedDemo ?? true) await seedDemo(ctx.db, ctx.cipher, ctx.photos, ctx.pricing);
 
   const timeLimits = { ...DEFAULT_TIME_LIMITS, ...config.timeLimits };

@@ -42,7 +42,7 @@ export function sessionHook(ctx: ServiceContext) {
     if (!need) return;
     const token = bearer(req);
     if (token) {
-      const courier = sessionCourier(ctx.db, token, ctx.sessionIdleMs);
+      const courier = await sessionCourier(ctx.db, token, ctx.sessionIdleMs);
       if (!courier) refuseBeforeBody(req, reply, new AuthError('登录已失效，请重新登录'));
       req.courier = courier;
     } else if (need === 'required' && !ctx.legacyRoster) {
@@ -59,7 +59,7 @@ export function sessionStillOpen(ctx: ServiceContext) {
   return async (req: FastifyRequest) => {
     const token = bearer(req);
     if (!req.courier || !token || req.method === 'GET' || req.method === 'HEAD') return;
-    const courier = sessionCourier(ctx.db, token, ctx.sessionIdleMs);
+    const courier = await sessionCourier(ctx.db, token, ctx.sessionIdleMs);
     if (!courier) throw new AuthError('登录已失效，请重新登录');
     req.courier = courier;
   };
@@ -71,20 +71,22 @@ export function sessionStillOpen(ctx: ServiceContext) {
  * that has no password (`fallbackId` gives the order's courier where the request names none; it is
  * asked only then, so nothing is looked up for a request that cannot pass).
  */
-export function actor(ctx: ServiceContext, req: FastifyRequest, claimedId?: ClaimedId, fallbackId?: () => number | null): CourierRow {
+export async function actor(
+  ctx: ServiceContext, req: FastifyRequest, claimedId?: ClaimedId, fallbackId?: () => Promise<number | null>,
+): Promise<CourierRow> {
   const named = claimed(claimedId);
   if (req.courier) {
     if (named !== undefined && named !== String(req.courier.id)) throw new AuthError('不能替其他取件员操作');
     return req.courier;
   }
   if (!ctx.legacyRoster || bearer(req)) throw new AuthError('请先登录');
-  const fallback = named === undefined ? fallbackId?.() : undefined;
+  const fallback = named === undefined ? await fallbackId?.() : undefined;
   return rosterCourier(ctx, named ?? (fallback != null ? String(fallback) : undefined));
 }
 
 /** The courier a tokenless request of the legacy roster may act for: an approved account without password. */
-export function rosterCourier(ctx: ServiceContext, id: string | undefined): CourierRow {
-  const courier = id !== undefined && /^\d{1,12}$/.test(id) ? getCourier(ctx.db, Number(id)) : undefined;
+export async function rosterCourier(ctx: ServiceContext, id: string | undefined): Promise<CourierRow> {
+  const courier = id !== undefined && /^\d{1,12}$/.test(id) ? await getCourier(ctx.db, Number(id)) : undefined;
   if (courier && courier.status === 'approved' && !courier.password_hash) return courier;
   throw new AuthError('请先登录');
 }

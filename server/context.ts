@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import type { Store } from './db.ts';
 import type { Limits } from './limits.ts';
 import type { FieldCipher } from './secrets.ts';
 import type { PhotoStore } from './models/photos.ts';
@@ -6,7 +6,7 @@ import type { PricingTable } from './models/pricing.ts';
 
 /** What the routes share: the database, the keys and the settings in force. */
 export interface ServiceContext {
-  db: Db;
+  db: Store;
   cipher: FieldCipher;
   photos: PhotoStore;
   pricing: PricingTable;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildService } from './app.ts';
-import { openDatabase } from './db.ts';
+import { openSqliteStore } from './db.ts';
 import { DEMO } from './demo.ts';
 import { ADMIN, startService, type TestService } from './test-support.ts';
 import { precompress } from '../scripts/precompress.ts';
@@ -90,9 +90,9 @@ describe('conditional polls', () => {
     const [liTags, wangTags] = [await quietTags(li), await quietTags(wang)];
     const id = await orderId(DEMO.orders.cleaned);
     // Another process on the same data folder, as the operator's command line is.
-    const db = openDatabase(s.dataDir);
-    db.prepare('UPDATE orders SET courier_id = ? WHERE id = ?').run(wang.id, id);
-    db.close();
+    const db = openSqliteStore(s.dataDir);
+    await db.run('UPDATE orders SET courier_id = ? WHERE id = ?', [wang.id, id]);
+    await db.close();
     await expectChanged(li, liTags);
     await expectChanged(wang, wangTags);
   });

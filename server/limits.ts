@@ -95,36 +95,39 @@ function turn(holders: Map<string, Set<Promise<void>>>) {
 export function failureLimit(
   app: FastifyInstance,
   windowMinutes: number,
-  limits: { max: number; key: (req: FastifyRequest) => string | undefined; fromHeaders?: boolean }[],
+  limits: { max: number; key: (req: FastifyRequest) => string | undefined | Promise<string | undefined>; fromHeaders?: boolean }[],
   counts: (err: unknown) => boolean,
 ) {
   // Each key is worked out once per request (a key may cost a database look-up), however often
   // the limiter asks for it while it takes and gives back slots.
-  const known = new WeakMap<FastifyRequest, Map<number, string | undefined>>();
+  const known = new WeakMap<FastifyRequest, Map<number, Promise<string | undefined>>>();
   const keyOf = (i: number, req: FastifyRequest) => {
     let keys = known.get(req);
     if (!keys) known.set(req, (keys = new Map()));
-    if (!keys.has(i)) keys.set(i, limits[i].key(req));
-    return keys.get(i);
+    let key = keys.get(i);
+    if (!key) keys.set(i, (key = Promise.resolve(limits[i].key(req))));
+    return key;
   };
   const limiters = limits.map(({ max }, i) =>
-    app.createRateLimit({ max, timeWindow: windowMinutes * MINUTE, keyGenerator: (req: FastifyRequest) => keyOf(i, req) ?? '', cache: KEYS_KEPT } as Parameters<
+    app.createRateLimit({ max, timeWindow: windowMinutes * MINUTE, keyGenerator: async (req: FastifyRequest) => (await keyOf(i, req)) ?? '', cache: KEYS_KEPT } as Parameters<
       FastifyInstance['createRateLimit']
     >[0]),
   );
   // Per limit and key: the requests that hold one of its slots.
   const holders = new Map<string, Set<Promise<void>>>();
   const keysOf = (req: FastifyRequest, fromHeaders = false) =>
-    limits.map((l, i) => {
-      const key = !fromHeaders || l.fromHeaders ? keyOf(i, req) : undefined;
-      return key === undefined ? undefined : `${i}:${key}`;
-    });
+    Promise.all(
+      limits.map(async (l, i) => {
+        const key = !fromHeaders || l.fromHeaders ? await keyOf(i, req) : undefined;
+        return key === undefined ? undefined : `${i}:${key}`;
+      }),
+    );
   const refund = async (req: FastifyRequest, taken: typeof limiters) => {
     for (const t of taken) await t(req, { refund: true });
   };
 
   const guarded = async <T>(req: FastifyRequest, attempt: () => Promise<T>): Promise<T> => {
-    const keys = keysOf(req);
+    const keys = await keysOf(req);
     for (;;) {
       const mine = turn(holders);
       const taken: typeof limiters = [];
@@ -173,7 +176,7 @@ export function failureLimit(
    * come back: such a request goes on to wait for them.
    */
   const early = async (req: FastifyRequest) => {
-    for (const [i, key] of keysOf(req, true).entries()) {
+    for (const [i, key] of (await keysOf(req, true)).entries()) {
       if (key === undefined || holders.has(key)) continue;
       const r = await limiters[i](req, { increment: false });
       if (!r.isAllowed && r.isExceeded) throw tooManyTries(r.ttl);

@@ -1,5 +1,4 @@
-import type { Db } from '../db.ts';
-import { displayTime, sql } from '../db.ts';
+import { displayTime, type Queries } from '../db.ts';
 import { Refusal, WrongCredential } from '../errors.ts';
 import { hashPassword, verifyPassword, type FieldCipher } from '../secrets.ts';
 import { openSession, revokeSessions } from './sessions.ts';
@@ -41,12 +40,12 @@ function checkPassword(password: string): void {
   if (password.length < 6 || password.length > 20) throw new Refusal('密码需为 6-20 位');
 }
 
-export function getCourier(db: Db, id: number): CourierRow | undefined {
-  return sql(db, "SELECT * FROM couriers WHERE id = ? AND status != 'deleted'").get(id) as CourierRow | undefined;
+export function getCourier(db: Queries, id: number): Promise<CourierRow | undefined> {
+  return db.get<CourierRow>("SELECT * FROM couriers WHERE id = ? AND status != 'deleted'", [id]);
 }
 
-export function courierByPhone(db: Db, phone: string): CourierRow | undefined {
-  return sql(db, "SELECT * FROM couriers WHERE phone = ? AND status != 'deleted'").get(phone) as CourierRow | undefined;
+export function courierByPhone(db: Queries, phone: string): Promise<CourierRow | undefined> {
+  return db.get<CourierRow>("SELECT * FROM couriers WHERE phone = ? AND status != 'deleted'", [phone]);
 }
 
 export interface Registration {
@@ -57,7 +56,7 @@ export interface Registration {
 }
 
 /** A new registration, or a fresh submission after a rejection; both wait for review. */
-export async function register(db: Db, cipher: FieldCipher, input: Registration): Promise<number> {
+export async function register(db: Queries, cipher: FieldCipher, input: Registration): Promise<number> {
   const name = input.name.trim();
   const phone = input.phone.trim();
   const idCard = input.idCard.trim().toUpperCase();
@@ -65,32 +64,36 @@ export async function register(db: Db, cipher: FieldCipher, input: Registration)
   if (!PHONE_RULE.test(phone)) throw new Refusal('手机号格式不正确');
   if (!isValidIdCard(idCard)) throw new Refusal('身份证号格式不正确，请核对后重新填写');
   checkPassword(input.password);
-  const refuseTaken = () => {
-    const existing = courierByPhone(db, phone);
+  const refuseTaken = async (q: Queries) => {
+    const existing = await courierByPhone(q, phone);
     if (existing?.status === 'pending') throw new Refusal('该手机号已提交注册，正在审核中，请耐心等待');
     if (existing?.status === 'approved') throw new Refusal('该手机号已注册，请直接登录');
     return existing;
   };
   // The hash is the costly step: a registration that cannot go on never gets to it.
-  refuseTaken();
+  await refuseTaken(db);
   const hash = await hashPassword(input.password);
-  // Another registration of the phone may have come in while hashing.
-  const existing = refuseTaken();
   const sealed = cipher.encrypt(idCard);
-  if (existing) {
-    sql(db, 
-      "UPDATE couriers SET name = ?, id_card_enc = ?, password_hash = ?, status = 'pending', reject_reason = NULL WHERE id = ?",
-    ).run(name, sealed, hash, existing.id);
-    return existing.id;
-  }
-  const r = db
-    .prepare("INSERT INTO couriers (name, phone, id_card_enc, password_hash, status, create_time) VALUES (?, ?, ?, ?, 'pending', ?)")
-    .run(name, phone, sealed, hash, displayTime());
-  return Number(r.lastInsertRowid);
+  // Another registration of the phone may have come in while hashing.
+  return db.transaction(async (tx) => {
+    const existing = await refuseTaken(tx);
+    if (existing) {
+      await tx.run(
+        "UPDATE couriers SET name = ?, id_card_enc = ?, password_hash = ?, status = 'pending', reject_reason = NULL WHERE id = ?",
+        [name, sealed, hash, existing.id],
+      );
+      return existing.id;
+    }
+    const row = await tx.get<{ id: number }>(
+      "INSERT INTO couriers (name, phone, id_card_enc, password_hash, status, create_time) VALUES (?, ?, ?, ?, 'pending', ?) RETURNING id",
+      [name, phone, sealed, hash, displayTime()],
+    );
+    return row!.id;
+  });
 }
 
-export function reviewStatus(db: Db, phone: string): { status: string; rejectReason: string } {
-  const c = courierByPhone(db, phone.trim());
+export async function reviewStatus(db: Queries, phone: string): Promise<{ status: string; rejectReason: string }> {
+  const c = await courierByPhone(db, phone.trim());
   if (!c) throw new Refusal('该手机号还没有注册记录，账号不存在');
   return { status: c.status, rejectReason: c.status === 'rejected' ? c.reject_reason ?? '' : '' };
 }
@@ -103,18 +106,18 @@ export interface SignIn {
   token: string;
 }
 
-function startSession(db: Db, c: CourierRow): SignIn {
-  return { id: c.id, name: c.name, phone: c.phone, needSetPassword: !c.password_hash, token: openSession(db, c.id) };
+async function startSession(db: Queries, c: CourierRow): Promise<SignIn> {
+  return { id: c.id, name: c.name, phone: c.phone, needSetPassword: !c.password_hash, token: await openSession(db, c.id) };
 }
 
 /** Sign-in by password or SMS code; the credential is checked before the review state is told. */
-export async function signIn(db: Db, phone: string, credential: { password?: string; code?: string }): Promise<SignIn> {
+export async function signIn(db: Queries, phone: string, credential: { password?: string; code?: string }): Promise<SignIn> {
   phone = phone.trim();
   if (!PHONE_RULE.test(phone)) throw new Refusal('请输入正确的手机号');
-  const c = courierByPhone(db, phone);
+  const c = await courierByPhone(db, phone);
   if (!c) throw new WrongCredential('该手机号对应的账号不存在，请先注册');
   if (credential.code !== undefined && credential.code !== '') {
-    useCode(db, phone, SMS_SCENE, credential.code.trim());
+    await useCode(db, phone, SMS_SCENE, credential.code.trim());
   } else if (credential.password !== undefined && credential.password !== '') {
     if (!c.password_hash) throw new Refusal('该账号还没设过密码，请用短信验证码登录');
     if (!(await verifyPassword(credential.password, c.password_hash))) throw new WrongCredential('手机号或密码不正确');
@@ -130,31 +133,35 @@ export async function signIn(db: Db, phone: string, credential: { password?: str
  * The first password of an account that has none; a session alone never replaces an existing one.
  * Every other session of the account ends with it: only the one that proved the right stays.
  */
-export async function setPassword(db: Db, courier: CourierRow, newPassword: string, keepToken?: string): Promise<void> {
+export async function setPassword(db: Queries, courier: CourierRow, newPassword: string, keepToken?: string): Promise<void> {
   if (courier.password_hash) throw new Refusal('该账号已经设置过密码，请直接用密码登录');
   // A password serves only the phone sign-in; on a roster account without phone it would only lock the roster out.
   if (!courier.phone) throw new Refusal('该账号没有绑定手机号，不能设置登录密码，请联系客服');
   checkPassword(newPassword);
   const hash = await hashPassword(newPassword);
-  // Another request may have set one while this hash was computed.
-  const r = sql(db, 'UPDATE couriers SET password_hash = ? WHERE id = ? AND password_hash IS NULL').run(hash, courier.id);
-  if (r.changes !== 1) throw new Refusal('该账号已经设置过密码，请直接用密码登录');
-  revokeSessions(db, courier.id, keepToken);
+  await db.transaction(async (tx) => {
+    // Another request may have set one while this hash was computed.
+    const changed = await tx.run('UPDATE couriers SET password_hash = ? WHERE id = ? AND password_hash IS NULL', [hash, courier.id]);
+    if (changed !== 1) throw new Refusal('该账号已经设置过密码，请直接用密码登录');
+    await revokeSessions(tx, courier.id, keepToken);
+  });
 }
 
 /** Removes the personal data, the SMS records and every session; the orders stay, pointing at a nameless record. */
-export function deleteAccount(db: Db, courier: CourierRow, code: string): void {
-  if (!courier.phone) throw new Refusal('该账号没有绑定手机号，无法验证，请联系客服注销');
-  useCode(db, courier.phone, SMS_SCENE, code.trim());
-  db.transaction(() => {
-    sql(db, 
+export async function deleteAccount(db: Queries, courier: CourierRow, code: string): Promise<void> {
+  const phone = courier.phone;
+  if (!phone) throw new Refusal('该账号没有绑定手机号，无法验证，请联系客服注销');
+  await useCode(db, phone, SMS_SCENE, code.trim());
+  await db.transaction(async (tx) => {
+    await tx.run(
       "UPDATE couriers SET name = '', phone = NULL, id_card_enc = NULL, password_hash = NULL, avatar = NULL, avatar_url = NULL, reject_reason = NULL, area_ids = '[]', status = 'deleted' WHERE id = ?",
-    ).run(courier.id);
-    revokeSessions(db, courier.id);
+      [courier.id],
+    );
+    await revokeSessions(tx, courier.id);
     // The phone number also sits in the code records; they go with it.
-    sql(db, 'DELETE FROM sms_codes WHERE phone = ?').run(courier.phone);
-    sql(db, 'DELETE FROM sms_outbox WHERE phone = ?').run(courier.phone);
-  })();
+    await tx.run('DELETE FROM sms_codes WHERE phone = ?', [phone]);
+    await tx.run('DELETE FROM sms_outbox WHERE phone = ?', [phone]);
+  });
 }
 
 export function rosterEntry(c: CourierRow) {
@@ -169,26 +176,27 @@ export function rosterEntry(c: CourierRow) {
   };
 }
 
-export function roster(db: Db) {
-  const rows = sql(db, "SELECT * FROM couriers WHERE status != 'deleted' ORDER BY id").all() as CourierRow[];
+export async function roster(db: Queries) {
+  const rows = await db.all<CourierRow>("SELECT * FROM couriers WHERE status != 'deleted' ORDER BY id");
   return rows.map(rosterEntry);
 }
 
-function rating(db: Db, courierId: number): number {
-  const r = db
-    .prepare("SELECT AVG(review_rating) AS avg FROM orders WHERE courier_id = ? AND status = 'completed' AND review_rating > 0")
-    .get(courierId) as { avg: number | null };
-  return r.avg === null ? 0 : Math.round(r.avg * 10) / 10;
+async function rating(db: Queries, courierId: number): Promise<number> {
+  const r = await db.get<{ avg: number | null }>(
+    "SELECT AVG(review_rating) AS avg FROM orders WHERE courier_id = ? AND status = 'completed' AND review_rating > 0",
+    [courierId],
+  );
+  return r?.avg == null ? 0 : Math.round(r.avg * 10) / 10;
 }
 
-export function courierDetail(db: Db, c: CourierRow) {
+export async function courierDetail(db: Queries, c: CourierRow) {
   return {
     id: c.id,
     name: c.name,
     phone: c.phone ?? '',
     createTime: c.create_time,
     areaIds: JSON.parse(c.area_ids) as number[],
-    rating: rating(db, c.id),
+    rating: await rating(db, c.id),
     avatarUrl: c.avatar_url ?? '',
     verifyStatus: c.status,
   };
@@ -199,46 +207,46 @@ export function adminCourier(c: CourierRow) {
   return { ...rosterEntry(c), phone: c.phone ?? '', createTime: c.create_time, areaIds: JSON.parse(c.area_ids) as number[] };
 }
 
-export function listCouriers(db: Db, status?: string): CourierRow[] {
-  return (
-    status
-      ? sql(db, 'SELECT * FROM couriers WHERE status = ? ORDER BY id').all(status)
-      : sql(db, "SELECT * FROM couriers WHERE status != 'deleted' ORDER BY id").all()
-  ) as CourierRow[];
+export function listCouriers(db: Queries, status?: string): Promise<CourierRow[]> {
+  return status
+    ? db.all<CourierRow>('SELECT * FROM couriers WHERE status = ? ORDER BY id', [status])
+    : db.all<CourierRow>("SELECT * FROM couriers WHERE status != 'deleted' ORDER BY id");
 }
 
-export function approve(db: Db, id: number): CourierRow {
-  const c = getCourier(db, id);
-  if (!c) throw new Refusal('取件员不存在');
-  if (c.status !== 'pending') throw new Refusal(c.status === 'approved' ? '该取件员已审核通过' : '该注册已被驳回，需重新提交后才能审核');
-  sql(db, "UPDATE couriers SET status = 'approved', reject_reason = NULL WHERE id = ?").run(id);
-  return getCourier(db, id)!;
+export async function approve(db: Queries, id: number): Promise<CourierRow> {
+  return db.transaction(async (tx) => {
+    const c = await getCourier(tx, id);
+    if (!c) throw new Refusal('取件员不存在');
+    if (c.status !== 'pending') throw new Refusal(c.status === 'approved' ? '该取件员已审核通过' : '该注册已被驳回，需重新提交后才能审核');
+    await tx.run("UPDATE couriers SET status = 'approved', reject_reason = NULL WHERE id = ?", [id]);
+    return (await getCourier(tx, id))!;
+  });
 }
 
-export function reject(db: Db, id: number, reason: string): CourierRow {
-  const c = getCourier(db, id);
-  if (!c) throw new Refusal('取件员不存在');
-  if (c.status !== 'pending') throw new Refusal('只能驳回审核中的注册');
+export async function reject(db: Queries, id: number, reason: string): Promise<CourierRow> {
   const why = reason.trim();
-  if (!why) throw new Refusal('请填写驳回原因');
-  sql(db, "UPDATE couriers SET status = 'rejected', reject_reason = ? WHERE id = ?").run(why, id);
-  return getCourier(db, id)!;
+  return db.transaction(async (tx) => {
+    const c = await getCourier(tx, id);
+    if (!c) throw new Refusal('取件员不存在');
+    if (c.status !== 'pending') throw new Refusal('只能驳回审核中的注册');
+    if (!why) throw new Refusal('请填写驳回原因');
+    await tx.run("UPDATE couriers SET status = 'rejected', reject_reason = ? WHERE id = ?", [why, id]);
+    return (await getCourier(tx, id))!;
+  });
 }
 
 /** Orders taken (collected, in progress or completed) decide the rank; completed orders break ties. */
-export function ranking(db: Db, meId: number) {
-  const rows = db
-    .prepare(
-      `SELECT c.id, c.name,
-              COUNT(o.id) AS total,
-              COALESCE(SUM(o.status = 'completed'), 0) AS done,
-              COALESCE(SUM(o.status != 'completed'), 0) AS active
-         FROM couriers c LEFT JOIN orders o ON o.courier_id = c.id AND o.status != 'placed'
-        WHERE c.status = 'approved'
-        GROUP BY c.id
-        ORDER BY total DESC, done DESC, c.id ASC`,
-    )
-    .all() as { id: number; name: string; total: number; done: number; active: number }[];
+export async function ranking(db: Queries, meId: number) {
+  const rows = await db.all<{ id: number; name: string; total: number; done: number; active: number }>(
+    `SELECT c.id, c.name,
+            COUNT(o.id) AS total,
+            COALESCE(SUM(CASE WHEN o.status = 'completed' THEN 1 ELSE 0 END), 0) AS done,
+            COALESCE(SUM(CASE WHEN o.status != 'completed' THEN 1 ELSE 0 END), 0) AS active
+       FROM couriers c LEFT JOIN orders o ON o.courier_id = c.id AND o.status != 'placed'
+      WHERE c.status = 'approved'
+      GROUP BY c.id, c.name
+      ORDER BY total DESC, done DESC, c.id ASC`,
+  );
   const list = rows.map((r, i) => ({ rank: i + 1, name: r.name, isMe: r.id === meId, done: r.done, active: r.active, total: r.total }));
   const me = list.find((e) => e.isMe);
   return { list, myRank: me?.rank ?? 0, myTotal: me?.total ?? 0, myDone: me?.done ?? 0, myActive: me?.active ?? 0 };

@@ -1,6 +1,5 @@
-import { randomInt } from 'node:crypto';
-import type { Db } from '../db.ts';
-import { displayTime, sql } from '../db.ts';
+import { randomBytes, randomInt } from 'node:crypto';
+import { displayTime, type Queries } from '../db.ts';
 import { Refusal } from '../errors.ts';
 import type { CourierRow } from './couriers.ts';
 import { getCourier } from './couriers.ts';
@@ -127,34 +126,31 @@ export function toDoneTask(row: OrderRow) {
   };
 }
 
-export function getOrder(db: Db, id: number): OrderRow {
-  const row = sql(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+export async function getOrder(db: Queries, id: number): Promise<OrderRow> {
+  const row = await db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [id]);
   if (!row) throw new Refusal('订单不存在');
   return row;
 }
 
 /** The order of a receipt barcode: its order number, or on a multi-pair receipt one pair's code. */
-export function orderByNo(db: Db, orderNo: string): OrderRow {
+export async function orderByNo(db: Queries, orderNo: string): Promise<OrderRow> {
   const wanted = orderNo.trim();
-  const row = (sql(db, 'SELECT * FROM orders WHERE order_no = ?').get(wanted) ??
-    sql(db, "SELECT o.* FROM orders o, json_each(o.items) pair WHERE json_extract(pair.value, '$.code') = ? LIMIT 1").get(
-      wanted,
-    )) as OrderRow | undefined;
+  const byPair =
+    db.dialect === 'postgres'
+      ? "SELECT o.* FROM orders o, jsonb_array_elements(o.items::jsonb) pair WHERE o.items IS NOT NULL AND pair->>'code' = ? LIMIT 1"
+      : "SELECT o.* FROM orders o, json_each(o.items) pair WHERE json_extract(pair.value, '$.code') = ? LIMIT 1";
+  const row = (await db.get<OrderRow>('SELECT * FROM orders WHERE order_no = ?', [wanted])) ?? (await db.get<OrderRow>(byPair, [wanted]));
   if (!row) throw new Refusal('没有找到单号为 ' + wanted + ' 的订单');
   return row;
 }
 
 /** Active orders and every send order (the send filter lists completed ones too), newest first. */
-export function courierTasks(db: Db, courierId: number): OrderRow[] {
-  return db
-    .prepare("SELECT * FROM orders WHERE courier_id = ? AND (status != 'completed' OR kind = 'send') ORDER BY id DESC")
-    .all(courierId) as OrderRow[];
+export function courierTasks(db: Queries, courierId: number): Promise<OrderRow[]> {
+  return db.all<OrderRow>("SELECT * FROM orders WHERE courier_id = ? AND (status != 'completed' OR kind = 'send') ORDER BY id DESC", [courierId]);
 }
 
-export function completedOrders(db: Db, courierId: number): OrderRow[] {
-  return db
-    .prepare("SELECT * FROM orders WHERE courier_id = ? AND status = 'completed' ORDER BY complete_time DESC, id DESC")
-    .all(courierId) as OrderRow[];
+export function completedOrders(db: Queries, courierId: number): Promise<OrderRow[]> {
+  return db.all<OrderRow>("SELECT * FROM orders WHERE courier_id = ? AND status = 'completed' ORDER BY complete_time DESC, id DESC", [courierId]);
 }
 
 export function kindOf(input: { expressKind?: string; serviceType?: string }): OrderKind {
@@ -192,54 +188,62 @@ export interface OrderHistory {
   ztoMark?: string;
 }
 
-export function insertOrder(db: Db, input: NewOrder, history: OrderHistory = {}): OrderRow {
+const itemsOf = (input: NewOrder, orderNo: string): OrderItem[] | null =>
+  input.items?.length
+    ? input.items.map((it, i) => ({
+        seq: it.seq ?? i + 1,
+        code: it.code?.trim() || `${orderNo}-${i + 1}`,
+        shoeName: it.shoeName ?? '',
+        price: it.price ?? 0,
+        brand: it.brand ?? '',
+        color: it.color ?? '',
+        stains: it.stains ?? [],
+      }))
+    : null;
+
+export async function insertOrder(db: Queries, input: NewOrder, history: OrderHistory = {}): Promise<OrderRow> {
   const kind = kindOf(input);
   const status = input.status ?? 'placed';
   if (!KIND_STATUSES[kind].includes(status)) throw new Refusal(`该类订单没有「${STATUS_LABEL[status] ?? status}」这一状态`);
-  if (input.courierId != null) {
-    const courier = getCourier(db, input.courierId);
-    if (!courier || courier.status !== 'approved') throw new Refusal('指定的取件员不存在或未通过审核');
-  }
   const details: OrderDetails = {};
   for (const f of TEXT_FIELDS) if (typeof input[f] === 'string') details[f] = input[f].trim();
   if (input.showFullPhone !== undefined) details.showFullPhone = input.showFullPhone;
-  return db.transaction(() => {
-    const nextId = (sql(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS n FROM orders').get() as { n: number }).n;
+  const taken = (orderNo: string) => new Refusal('订单号已存在：' + orderNo);
+  return db.transaction(async (tx) => {
+    if (input.courierId != null) {
+      const courier = await getCourier(tx, input.courierId);
+      if (!courier || courier.status !== 'approved') throw new Refusal('指定的取件员不存在或未通过审核');
+    }
+    const given = input.orderNo?.trim();
+    if (given && (await tx.get('SELECT 1 FROM orders WHERE order_no = ?', [given]))) throw taken(given);
     const created = history.createTime ?? displayTime();
-    const orderNo = input.orderNo?.trim() || `${ORDER_PREFIX[kind]}${created.slice(0, 10).replace(/-/g, '')}${String(nextId).padStart(4, '0')}`;
-    if (sql(db, 'SELECT 1 FROM orders WHERE order_no = ?').get(orderNo)) throw new Refusal('订单号已存在：' + orderNo);
-    const items = input.items?.length
-      ? input.items.map((it, i) => ({
-          seq: it.seq ?? i + 1,
-          code: it.code?.trim() || `${orderNo}-${i + 1}`,
-          shoeName: it.shoeName ?? '',
-          price: it.price ?? 0,
-          brand: it.brand ?? '',
-          color: it.color ?? '',
-          stains: it.stains ?? [],
-        }))
-      : null;
-    const r = db
-      .prepare(
-        `INSERT INTO orders (order_no, kind, status, courier_id, details, items, count, amount, total_amount, weighed, paid,
-           weight, express_fee, tracking_no, zto_mark, create_time, pickup_time, complete_time, commission_amount,
-           review_rating, review_content)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        orderNo, kind, status, input.courierId ?? null, JSON.stringify(details), items ? JSON.stringify(items) : null,
-        input.count ?? items?.length ?? 1, input.amount ?? null, input.totalAmount ?? input.amount ?? null,
+    // A number of its own is made from the row's id, known once the row is in: instances inserting
+    // at the same time never pick the same one. Until then the row holds a placeholder.
+    const inserted = await tx.get<{ id: number }>(
+      `INSERT INTO orders (order_no, kind, status, courier_id, details, count, amount, total_amount, weighed, paid,
+         weight, express_fee, tracking_no, zto_mark, create_time, pickup_time, complete_time, commission_amount,
+         review_rating, review_content)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        given || `#${randomBytes(12).toString('hex')}`, kind, status, input.courierId ?? null, JSON.stringify(details),
+        input.count ?? input.items?.length ?? 1, input.amount ?? null, input.totalAmount ?? input.amount ?? null,
         history.weighed ? 1 : 0, history.paid ? 1 : 0, history.weight ?? null, history.expressFee ?? null,
         input.trackingNo?.trim() || null, history.ztoMark ?? null, created, history.pickupTime ?? null,
         history.completeTime ?? null, history.commissionAmount ?? null, history.review?.rating ?? null,
         history.review?.content ?? null,
-      );
-    return getOrder(db, Number(r.lastInsertRowid));
-  })();
+      ],
+    );
+    const id = inserted!.id;
+    const orderNo = given || `${ORDER_PREFIX[kind]}${created.slice(0, 10).replace(/-/g, '')}${String(id).padStart(4, '0')}`;
+    if (!given && (await tx.get('SELECT 1 FROM orders WHERE order_no = ?', [orderNo]))) throw taken(orderNo);
+    const items = itemsOf(input, orderNo);
+    if (!given || items) await tx.run('UPDATE orders SET order_no = ?, items = ? WHERE id = ?', [orderNo, items ? JSON.stringify(items) : null, id]);
+    return getOrder(tx, id);
+  });
 }
 
 /** An operator's new order: only open statuses; completion and payment happen through their moves. */
-export function createOrder(db: Db, input: NewOrder): OrderRow {
+export function createOrder(db: Queries, input: NewOrder): Promise<OrderRow> {
   if (input.status === 'completed') throw new Refusal('不能直接创建已完成的订单');
   if (kindOf(input) === 'send' && input.trackingNo) throw new Refusal('寄件订单的运单号在客户付款后生成');
   return insertOrder(db, input);
@@ -263,24 +267,21 @@ function refuseStatus(order: OrderRow, action: string): never {
 }
 
 /** Writes the photo files and their rows; inside the caller's transaction, so a failure leaves none. */
-export function storePhotos(db: Db, store: PhotoStore, orderId: number, stage: PhotoStage, photos: DecodedPhoto[], written: string[]): void {
-  const insert = sql(db, 'INSERT INTO photos (order_id, stage, file, mime, created_at) VALUES (?, ?, ?, ?, ?)');
+export async function storePhotos(db: Queries, store: PhotoStore, orderId: number, stage: PhotoStage, photos: DecodedPhoto[], written: string[]): Promise<void> {
   for (const photo of photos) {
     const file = store.write(photo);
     written.push(file);
-    insert.run(orderId, stage, file, photo.mime, Date.now());
+    await db.run('INSERT INTO photos (order_id, stage, file, mime, created_at) VALUES (?, ?, ?, ?, ?)', [orderId, stage, file, photo.mime, Date.now()]);
   }
 }
 
 /** One change with its photo files: the files go again when the transaction does not commit. */
-function changeWithPhotos<T>(db: Db, store: PhotoStore, change: (written: string[]) => T): T {
+function changeWithPhotos<T>(db: Queries, store: PhotoStore, change: (tx: Queries, written: string[]) => Promise<T>): Promise<T> {
   const written: string[] = [];
-  try {
-    return db.transaction(() => change(written))();
-  } catch (err) {
+  return db.transaction((tx) => change(tx, written)).catch((err: unknown) => {
     for (const f of written) store.remove(f);
     throw err;
-  }
+  });
 }
 
 type ReportAction = 'accept' | 'complete';
@@ -293,21 +294,20 @@ const REPORT_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
  * True when `key` already recorded this very report, which is then answered with the order as it
  * is now. A key recorded for another report is refused rather than replayed.
  */
-function alreadyReported(db: Db, key: string | undefined, courier: CourierRow, orderId: number, action: ReportAction): boolean {
+async function alreadyReported(db: Queries, key: string | undefined, courier: CourierRow, orderId: number, action: ReportAction): Promise<boolean> {
   if (!key) return false;
-  const row = sql(db, 'SELECT courier_id, order_id, action FROM report_keys WHERE key = ?').get(key) as
-    { courier_id: number; order_id: number; action: string } | undefined;
+  const row = await db.get<{ courier_id: number; order_id: number; action: string }>('SELECT courier_id, order_id, action FROM report_keys WHERE key = ?', [key]);
   if (!row) return false;
   if (row.courier_id === courier.id && row.order_id === orderId && row.action === action) return true;
   throw new Refusal('该上报标识已用于其他订单或操作，请重新拍照后上报');
 }
 
 /** Inside the report's transaction, so a key is only ever kept for a report that was recorded. */
-function recordReportKey(db: Db, key: string | undefined, courier: CourierRow, orderId: number, action: ReportAction): void {
+async function recordReportKey(db: Queries, key: string | undefined, courier: CourierRow, orderId: number, action: ReportAction): Promise<void> {
   if (!key) return;
   const now = Date.now();
-  sql(db, 'DELETE FROM report_keys WHERE created_at < ?').run(now - REPORT_KEY_LIFETIME_MS);
-  sql(db, 'INSERT INTO report_keys (key, courier_id, order_id, action, created_at) VALUES (?, ?, ?, ?, ?)').run(key, courier.id, orderId, action, now);
+  await db.run('DELETE FROM report_keys WHERE created_at < ?', [now - REPORT_KEY_LIFETIME_MS]);
+  await db.run('INSERT INTO report_keys (key, courier_id, order_id, action, created_at) VALUES (?, ?, ?, ?, ?)', [key, courier.id, orderId, action, now]);
 }
 
 /** A client's time of printing may be a little ahead of the service's clock, never far ahead or old. */
@@ -324,22 +324,20 @@ export function doorTime(printedAt: unknown, now = Date.now()): Date {
 }
 
 export function acceptOrder(
-  db: Db, store: PhotoStore, orderId: number, courier: CourierRow, photos: DecodedPhoto[], key?: string, printedAt?: unknown,
-): OrderRow {
-  return changeWithPhotos(db, store, (written) => {
-    const order = getOrder(db, orderId);
+  db: Queries, store: PhotoStore, orderId: number, courier: CourierRow, photos: DecodedPhoto[], key?: string, printedAt?: unknown,
+): Promise<OrderRow> {
+  return changeWithPhotos(db, store, async (tx, written) => {
+    const order = await getOrder(tx, orderId);
     refuseUnlessMine(order, courier);
-    if (alreadyReported(db, key, courier, orderId, 'accept')) return order;
+    if (await alreadyReported(tx, key, courier, orderId, 'accept')) return order;
     if (order.status !== 'placed') refuseStatus(order, '确认取件');
     if (order.kind === 'send' && !order.paid) throw new Refusal('寄件订单需先称重，等客户付款后才能取件');
     const next: OrderStatus = order.kind === 'express' ? 'delivering' : 'picked_up';
-    const r = db
-      .prepare("UPDATE orders SET status = ?, pickup_time = ? WHERE id = ? AND status = 'placed'")
-      .run(next, displayTime(doorTime(printedAt)), orderId);
-    if (r.changes !== 1) refuseStatus(getOrder(db, orderId), '确认取件');
-    storePhotos(db, store, orderId, 'pickup', photos, written);
-    recordReportKey(db, key, courier, orderId, 'accept');
-    return getOrder(db, orderId);
+    const changed = await tx.run("UPDATE orders SET status = ?, pickup_time = ? WHERE id = ? AND status = 'placed'", [next, displayTime(doorTime(printedAt)), orderId]);
+    if (changed !== 1) refuseStatus(await getOrder(tx, orderId), '确认取件');
+    await storePhotos(tx, store, orderId, 'pickup', photos, written);
+    await recordReportKey(tx, key, courier, orderId, 'accept');
+    return getOrder(tx, orderId);
   });
 }
 
@@ -350,13 +348,13 @@ export interface Commission {
 
 /** Delivery of a care or express order, or the hand-over of a paid send order; settles the commission. */
 export function completeOrder(
-  db: Db, store: PhotoStore, orderId: number, courier: CourierRow, photos: DecodedPhoto[], commission: Commission, key?: string,
+  db: Queries, store: PhotoStore, orderId: number, courier: CourierRow, photos: DecodedPhoto[], commission: Commission, key?: string,
   printedAt?: unknown,
-): OrderRow {
-  return changeWithPhotos(db, store, (written) => {
-    const order = getOrder(db, orderId);
+): Promise<OrderRow> {
+  return changeWithPhotos(db, store, async (tx, written) => {
+    const order = await getOrder(tx, orderId);
     refuseUnlessMine(order, courier);
-    if (alreadyReported(db, key, courier, orderId, 'complete')) return order;
+    if (await alreadyReported(tx, key, courier, orderId, 'complete')) return order;
     let earned: number;
     if (order.kind === 'send') {
       if (order.status === 'completed') refuseStatus(order, '再次确认寄出');
@@ -367,41 +365,43 @@ export function completeOrder(
       if (order.status !== 'delivering') refuseStatus(order, '确认送达');
       earned = Math.round((order.total_amount ?? order.amount ?? 0) * commission.rate * 100) / 100;
     }
-    const r = db
-      .prepare("UPDATE orders SET status = 'completed', complete_time = ?, commission_amount = ? WHERE id = ? AND status = ?")
-      .run(displayTime(doorTime(printedAt)), earned, orderId, order.status);
-    if (r.changes !== 1) refuseStatus(getOrder(db, orderId), '完成');
-    storePhotos(db, store, orderId, 'delivery', photos, written);
-    recordReportKey(db, key, courier, orderId, 'complete');
-    return getOrder(db, orderId);
+    const changed = await tx.run("UPDATE orders SET status = 'completed', complete_time = ?, commission_amount = ? WHERE id = ? AND status = ?", [
+      displayTime(doorTime(printedAt)), earned, orderId, order.status,
+    ]);
+    if (changed !== 1) refuseStatus(await getOrder(tx, orderId), '完成');
+    await storePhotos(tx, store, orderId, 'delivery', photos, written);
+    await recordReportKey(tx, key, courier, orderId, 'complete');
+    return getOrder(tx, orderId);
   });
 }
 
-export function factoryMove(db: Db, store: PhotoStore, orderId: number, status: OrderStatus, photos: DecodedPhoto[]): OrderRow {
-  return changeWithPhotos(db, store, (written) => {
-    const order = getOrder(db, orderId);
+export function factoryMove(db: Queries, store: PhotoStore, orderId: number, status: OrderStatus, photos: DecodedPhoto[]): Promise<OrderRow> {
+  return changeWithPhotos(db, store, async (tx, written) => {
+    const order = await getOrder(tx, orderId);
     if (order.kind !== 'shoe' && order.kind !== 'laundry') throw new Refusal('只有洗鞋和洗衣订单会经过工厂');
     const from = FACTORY_MOVES[status];
     if (!from) throw new Refusal('工厂只能把订单改为运往工厂、洗护中或洗护完成');
     if (order.status !== from) refuseStatus(order, `改为「${STATUS_LABEL[status]}」`);
-    sql(db, 'UPDATE orders SET status = ? WHERE id = ? AND status = ?').run(status, orderId, from);
+    if ((await tx.run('UPDATE orders SET status = ? WHERE id = ? AND status = ?', [status, orderId, from])) !== 1) {
+      refuseStatus(await getOrder(tx, orderId), `改为「${STATUS_LABEL[status]}」`);
+    }
     const stage = FACTORY_PHOTO_STAGE[status];
-    if (stage) storePhotos(db, store, orderId, stage, photos, written);
-    return getOrder(db, orderId);
+    if (stage) await storePhotos(tx, store, orderId, stage, photos, written);
+    return getOrder(tx, orderId);
   });
 }
 
 /** The factory's hand-over of a washed order; the courier who takes it over delivers it. */
-export function shipOrder(db: Db, orderId: number, courier: CourierRow): OrderRow {
-  return db.transaction(() => {
-    const order = getOrder(db, orderId);
+export function shipOrder(db: Queries, orderId: number, courier: CourierRow): Promise<OrderRow> {
+  return db.transaction(async (tx) => {
+    const order = await getOrder(tx, orderId);
     refuseUnlessMine(order, courier, true);
     if (order.status !== 'cleaned') refuseStatus(order, '出库配送');
     // The status test in the statement makes the hand-over one-way: of couriers scanning at once, one wins.
-    const r = sql(db, "UPDATE orders SET status = 'delivering', courier_id = ? WHERE id = ? AND status = 'cleaned'").run(courier.id, orderId);
-    if (r.changes !== 1) throw new Refusal(NOT_YOURS);
-    return getOrder(db, orderId);
-  })();
+    const changed = await tx.run("UPDATE orders SET status = 'delivering', courier_id = ? WHERE id = ? AND status = 'cleaned'", [courier.id, orderId]);
+    if (changed !== 1) throw new Refusal(NOT_YOURS);
+    return getOrder(tx, orderId);
+  });
 }
 
 function destinationOf(order: OrderRow): string {
@@ -415,9 +415,9 @@ const REPEAT_WEIGH_MS = 10_000;
 /** When each order was last weighed, in ms; one per service, forgotten on restart. */
 export type RecentWeighs = Map<number, number>;
 
-export function weighOrder(db: Db, pricing: PricingTable, orderId: number, courier: CourierRow, weight: number, recent: RecentWeighs) {
-  return db.transaction(() => {
-    const order = getOrder(db, orderId);
+export function weighOrder(db: Queries, pricing: PricingTable, orderId: number, courier: CourierRow, weight: number, recent: RecentWeighs) {
+  return db.transaction(async (tx) => {
+    const order = await getOrder(tx, orderId);
     if (order.kind !== 'send') throw new Refusal('只有寄件订单需要称重');
     refuseUnlessMine(order, courier);
     if (order.status !== 'placed') refuseStatus(order, '称重');
@@ -427,18 +427,18 @@ export function weighOrder(db: Db, pricing: PricingTable, orderId: number, couri
     // Each weighing asks the customer to pay: a double tap must not notify twice.
     if (recent.has(orderId)) throw new Refusal('请勿重复提交');
     const fee = quote(pricing, weight, destinationOf(order));
-    sql(db, 'UPDATE orders SET weight = ?, express_fee = ?, amount = ?, total_amount = ?, weighed = 1 WHERE id = ?').run(
+    await tx.run('UPDATE orders SET weight = ?, express_fee = ?, amount = ?, total_amount = ?, weighed = 1 WHERE id = ?', [
       fee.weight, fee.total, fee.total, fee.total, orderId,
-    );
+    ]);
     recent.set(orderId, now);
     return fee;
-  })();
+  });
 }
 
-function newTrackingNo(db: Db): string {
+async function newTrackingNo(db: Queries): Promise<string> {
   for (;;) {
     const no = '7' + String(randomInt(0, 10 ** 6)).padStart(6, '0') + String(randomInt(0, 10 ** 6)).padStart(6, '0');
-    if (!sql(db, 'SELECT 1 FROM orders WHERE tracking_no = ?').get(no)) return no;
+    if (!(await db.get('SELECT 1 FROM orders WHERE tracking_no = ?', [no]))) return no;
   }
 }
 
@@ -450,17 +450,19 @@ function sortCode(pricing: PricingTable, destination: string): string {
 }
 
 /** The customer's payment: issues the carrier's tracking number and sort code. */
-export function payOrder(db: Db, pricing: PricingTable, orderId: number): OrderRow {
-  return db.transaction(() => {
-    const order = getOrder(db, orderId);
+export function payOrder(db: Queries, pricing: PricingTable, orderId: number): Promise<OrderRow> {
+  return db.transaction(async (tx) => {
+    const order = await getOrder(tx, orderId);
     if (order.kind !== 'send') throw new Refusal('只有寄件订单需要客户付款');
     if (!order.weighed) throw new Refusal('订单还没有称重，无法付款');
     if (order.paid) throw new Refusal('该订单已付款');
-    sql(db, 'UPDATE orders SET paid = 1, tracking_no = ?, zto_mark = ? WHERE id = ?').run(
-      newTrackingNo(db), sortCode(pricing, destinationOf(order)), orderId,
-    );
-    return getOrder(db, orderId);
-  })();
+    // Paid once: of two payments at the same time, the second changes nothing and is told so.
+    const changed = await tx.run('UPDATE orders SET paid = 1, tracking_no = ?, zto_mark = ? WHERE id = ? AND paid = 0', [
+      await newTrackingNo(tx), sortCode(pricing, destinationOf(order)), orderId,
+    ]);
+    if (changed !== 1) throw new Refusal('该订单已付款');
+    return getOrder(tx, orderId);
+  });
 }
 
 const PHOTO_KEYS: Record<PhotoStage, string> = {
@@ -470,21 +472,19 @@ const PHOTO_KEYS: Record<PhotoStage, string> = {
   delivery: 'deliveryPhotos',
 };
 
-export function orderPhotos(db: Db, orderId: number, urlOf: (file: string) => string): Record<string, string[]> {
+export async function orderPhotos(db: Queries, orderId: number, urlOf: (file: string) => string): Promise<Record<string, string[]>> {
   const out: Record<string, string[]> = { pickupPhotos: [], factoryReceivePhotos: [], factoryFinishPhotos: [], deliveryPhotos: [] };
-  const rows = sql(db, 'SELECT stage, file FROM photos WHERE order_id = ? ORDER BY id').all(orderId) as { stage: PhotoStage; file: string }[];
+  const rows = await db.all<{ stage: PhotoStage; file: string }>('SELECT stage, file FROM photos WHERE order_id = ? ORDER BY id', [orderId]);
   for (const r of rows) out[PHOTO_KEYS[r.stage]].push(urlOf(r.file));
   return out;
 }
 
-export function photoMime(db: Db, file: string): string | undefined {
-  return (sql(db, 'SELECT mime FROM photos WHERE file = ?').get(file) as { mime: string } | undefined)?.mime;
+export async function photoMime(db: Queries, file: string): Promise<string | undefined> {
+  return (await db.get<{ mime: string }>('SELECT mime FROM photos WHERE file = ?', [file]))?.mime;
 }
 
-export function listOrders(db: Db, courierId?: number): OrderRow[] {
-  return (
-    courierId !== undefined
-      ? sql(db, 'SELECT * FROM orders WHERE courier_id = ? ORDER BY id DESC').all(courierId)
-      : sql(db, 'SELECT * FROM orders ORDER BY id DESC LIMIT 500').all()
-  ) as OrderRow[];
+export function listOrders(db: Queries, courierId?: number): Promise<OrderRow[]> {
+  return courierId !== undefined
+    ? db.all<OrderRow>('SELECT * FROM orders WHERE courier_id = ? ORDER BY id DESC', [courierId])
+    : db.all<OrderRow>('SELECT * FROM orders ORDER BY id DESC LIMIT 500');
 }

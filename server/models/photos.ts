@@ -62,9 +62,9 @@ export class PhotoStore {
    * crash in between leaves the file behind. Run at start; `known` is read after the folder, so a
    * file recorded meanwhile is either named there or still young.
    */
-  removeOrphans(known: () => Set<string>): number {
+  async removeOrphans(known: () => Promise<Set<string>>): Promise<number> {
     const names = readdirSync(this.dir);
-    const recorded = known();
+    const recorded = await known();
     let removed = 0;
     for (const name of names) {
       if (recorded.has(name)) continue;

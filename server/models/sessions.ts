@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db.ts';
+import type { Queries } from '../db.ts';
 import { newToken, sha256 } from '../secrets.ts';
 import type { CourierRow } from './couriers.ts';
 
@@ -12,42 +12,40 @@ const TOUCH_EVERY_MS = 60 * 1000;
 export const SESSIONS_KEPT = 20;
 
 /** A new session of the courier; only the token's hash is stored. The least recently used beyond the cap end. */
-export function openSession(db: Db, courierId: number): string {
+export async function openSession(db: Queries, courierId: number): Promise<string> {
   const token = newToken();
   const now = Date.now();
-  db.transaction(() => {
-    sql(db, 'INSERT INTO sessions (token_hash, courier_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(sha256(token), courierId, now, now);
-    sql(
-      db,
+  await db.transaction(async (tx) => {
+    await tx.run('INSERT INTO sessions (token_hash, courier_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [sha256(token), courierId, now, now]);
+    await tx.run(
       `DELETE FROM sessions WHERE courier_id = ? AND token_hash NOT IN
-         (SELECT token_hash FROM sessions WHERE courier_id = ? ORDER BY last_used_at DESC, created_at DESC, rowid DESC LIMIT ?)`,
-    ).run(courierId, courierId, SESSIONS_KEPT);
-  })();
+         (SELECT token_hash FROM sessions WHERE courier_id = ? ORDER BY last_used_at DESC, created_at DESC, token_hash DESC LIMIT ?)`,
+      [courierId, courierId, SESSIONS_KEPT],
+    );
+  });
   return token;
 }
 
 /** The approved courier of a token used within `idleMs`; an idle token is removed on sight. */
-export function sessionCourier(db: Db, token: string, idleMs: number): CourierRow | undefined {
+export async function sessionCourier(db: Queries, token: string, idleMs: number): Promise<CourierRow | undefined> {
   const hash = sha256(token);
   const now = Date.now();
-  const row = sql(db, 'SELECT courier_id, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
-    | { courier_id: number; last_used_at: number }
-    | undefined;
+  const row = await db.get<{ courier_id: number; last_used_at: number }>('SELECT courier_id, last_used_at FROM sessions WHERE token_hash = ?', [hash]);
   if (!row) return undefined;
   if (now - row.last_used_at > idleMs) {
-    sql(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    await db.run('DELETE FROM sessions WHERE token_hash = ?', [hash]);
     return undefined;
   }
-  if (now - row.last_used_at > TOUCH_EVERY_MS) sql(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
-  return sql(db, "SELECT * FROM couriers WHERE id = ? AND status = 'approved'").get(row.courier_id) as CourierRow | undefined;
+  if (now - row.last_used_at > TOUCH_EVERY_MS) await db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [now, hash]);
+  return db.get<CourierRow>("SELECT * FROM couriers WHERE id = ? AND status = 'approved'", [row.courier_id]);
 }
 
-export function endSession(db: Db, token: string): void {
-  sql(db, 'DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+export async function endSession(db: Queries, token: string): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE token_hash = ?', [sha256(token)]);
 }
 
 /** Ends every session of the courier except the one whose token is kept; returns how many ended. */
-export function revokeSessions(db: Db, courierId: number, keepToken?: string): number {
+export function revokeSessions(db: Queries, courierId: number, keepToken?: string): Promise<number> {
   const keep = keepToken ? sha256(keepToken) : '';
-  return sql(db, 'DELETE FROM sessions WHERE courier_id = ? AND token_hash != ?').run(courierId, keep).changes;
+  return db.run('DELETE FROM sessions WHERE courier_id = ? AND token_hash != ?', [courierId, keep]);
 }

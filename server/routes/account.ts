@@ -20,7 +20,7 @@ export function accountRoutes(ctx: ServiceContext) {
       [
         // Only phones of accounts are counted one by one: a flood of made-up numbers, limited by
         // its addresses alone, must not push a locked account's count out of the limiter's memory.
-        { max: limits.signInFailuresPerPhone, key: (req) => (courierByPhone(ctx.db, phoneOf(req)) ? 'phone:' + phoneOf(req) : undefined) },
+        { max: limits.signInFailuresPerPhone, key: async (req) => ((await courierByPhone(ctx.db, phoneOf(req))) ? 'phone:' + phoneOf(req) : undefined) },
         { max: limits.signInFailuresPerAddress, key: (req) => 'address:' + clientAddress(req), fromHeaders: true },
       ],
       (err) => err instanceof WrongCredential,
@@ -40,13 +40,13 @@ export function accountRoutes(ctx: ServiceContext) {
     app.get<{ Querystring: { id?: string } }>(
       '/courier-login',
       { config: SIGNED_IN, schema: { querystring: querySchema({ id: str(20) }) } },
-      async (req) => ok(courierDetail(ctx.db, actor(ctx, req, req.query.id))),
+      async (req) => ok(await courierDetail(ctx.db, await actor(ctx, req, req.query.id))),
     );
 
     app.get<{ Querystring: { phone: string } }>(
       '/courier/status',
       { schema: { querystring: querySchema({ phone: str(20) }, ['phone']) } },
-      async (req) => ok(reviewStatus(ctx.db, req.query.phone)),
+      async (req) => ok(await reviewStatus(ctx.db, req.query.phone)),
     );
 
     app.post<{ Body: { phone: string; scene: string } }>(
@@ -57,7 +57,7 @@ export function accountRoutes(ctx: ServiceContext) {
         if (req.body.scene !== SMS_SCENE) throw new Refusal('不支持的验证码用途');
         if (!PHONE_RULE.test(phone)) throw new Refusal('手机号格式不正确');
         // Codes go only to registered phones, so the endpoint cannot be used to message strangers.
-        if (!courierByPhone(ctx.db, phone)) throw new Refusal('该手机号对应的账号不存在，请先注册');
+        if (!(await courierByPhone(ctx.db, phone))) throw new Refusal('该手机号对应的账号不存在，请先注册');
         await withinQuotas(req, smsQuotas, () => sendCode(ctx.db, phone, SMS_SCENE, ctx.devSms));
         return ok(null, '验证码已发送');
       },
@@ -73,14 +73,14 @@ export function accountRoutes(ctx: ServiceContext) {
       },
       async (req) => {
         if (req.courier) {
-          await setPassword(ctx.db, actor(ctx, req, req.body.courierId), req.body.newPassword, bearer(req));
+          await setPassword(ctx.db, await actor(ctx, req, req.body.courierId), req.body.newPassword, bearer(req));
           return ok(null, '密码设置成功');
         }
         const id = String(req.body.courierId ?? '').trim();
-        const courier = /^\d{1,12}$/.test(id) ? getCourier(ctx.db, Number(id)) : undefined;
+        const courier = /^\d{1,12}$/.test(id) ? await getCourier(ctx.db, Number(id)) : undefined;
         if (!courier || courier.status !== 'approved' || !req.body.code?.trim()) throw new AuthError('请先登录');
         if (!courier.phone) throw new Refusal('该账号没有绑定手机号，不能设置登录密码，请联系客服');
-        useCode(ctx.db, courier.phone, SMS_SCENE, req.body.code.trim());
+        await useCode(ctx.db, courier.phone, SMS_SCENE, req.body.code.trim());
         await setPassword(ctx.db, courier, req.body.newPassword);
         return ok(null, '密码设置成功');
       },
@@ -89,7 +89,7 @@ export function accountRoutes(ctx: ServiceContext) {
     app.post('/courier/logout', { config: SIGNED_IN }, async (req) => {
       const token = bearer(req);
       if (!req.courier || !token) throw new AuthError('请先登录');
-      endSession(ctx.db, token);
+      await endSession(ctx.db, token);
       return ok(null, '已退出登录');
     });
 
@@ -104,13 +104,13 @@ export function accountRoutes(ctx: ServiceContext) {
     );
 
     // Without the legacy roster nobody is listed, so no names or ids are published.
-    app.get('/courier-list', async () => ok(ctx.legacyRoster ? roster(ctx.db) : []));
+    app.get('/courier-list', async () => ok(ctx.legacyRoster ? await roster(ctx.db) : []));
 
     app.post<{ Body: { courierId: ClaimedId; code: string } }>(
       '/courier/delete-account',
       { config: SIGNED_IN, schema: { body: bodySchema({ courierId: courierIdField, code: str(10) }, ['courierId', 'code']) } },
       async (req) => {
-        deleteAccount(ctx.db, actor(ctx, req, req.body.courierId), req.body.code);
+        await deleteAccount(ctx.db, await actor(ctx, req, req.body.courierId), req.body.code);
         return ok(null, '账号已注销');
       },
     );
@@ -118,7 +118,7 @@ export function accountRoutes(ctx: ServiceContext) {
     app.get<{ Querystring: { courierId?: string } }>(
       '/courier-ranking',
       { config: SIGNED_IN, schema: { querystring: querySchema({ courierId: str(20) }) } },
-      async (req) => ok(ranking(ctx.db, actor(ctx, req, req.query.courierId).id)),
+      async (req) => ok(await ranking(ctx.db, (await actor(ctx, req, req.query.courierId)).id)),
     );
   };
 }

@@ -70,49 +70,49 @@ export function adminRoutes(ctx: ServiceContext) {
     app.get<{ Querystring: { phone?: string } }>(
       '/sms-outbox',
       { schema: { querystring: querySchema({ phone: str(20) }) } },
-      async (req) => ok(ctx.devSms ? outbox(ctx.db, req.query.phone?.trim() || undefined) : []),
+      async (req) => ok(ctx.devSms ? await outbox(ctx.db, req.query.phone?.trim() || undefined) : []),
     );
 
     app.get<{ Querystring: { status?: string } }>(
       '/couriers',
       { schema: { querystring: querySchema({ status: { type: 'string', enum: ['pending', 'approved', 'rejected'] } }) } },
-      async (req) => ok(listCouriers(ctx.db, req.query.status).map(adminCourier)),
+      async (req) => ok((await listCouriers(ctx.db, req.query.status)).map(adminCourier)),
     );
 
     app.post<IdParams>('/couriers/:id/approve', { schema: { params: idParams } }, async (req) =>
-      ok(adminCourier(approve(ctx.db, Number(req.params.id))), '已通过审核'),
+      ok(adminCourier(await approve(ctx.db, Number(req.params.id))), '已通过审核'),
     );
 
     app.post<IdParams & { Body: { reason: string } }>(
       '/couriers/:id/reject',
       { schema: { params: idParams, body: bodySchema({ reason: str(200) }, ['reason']) } },
-      async (req) => ok(adminCourier(reject(ctx.db, Number(req.params.id), req.body.reason)), '已驳回'),
+      async (req) => ok(adminCourier(await reject(ctx.db, Number(req.params.id), req.body.reason)), '已驳回'),
     );
 
     // Signs the courier out on every device, e.g. after a lost phone.
     app.post<IdParams>('/couriers/:id/revoke-sessions', { schema: { params: idParams } }, async (req) => {
       const id = Number(req.params.id);
-      if (!getCourier(ctx.db, id)) throw new Refusal('取件员不存在');
-      return ok({ revoked: revokeSessions(ctx.db, id) }, '已让该取件员的所有登录失效');
+      if (!(await getCourier(ctx.db, id))) throw new Refusal('取件员不存在');
+      return ok({ revoked: await revokeSessions(ctx.db, id) }, '已让该取件员的所有登录失效');
     });
 
     app.get<{ Querystring: { courierId?: string } }>(
       '/orders',
       { schema: { querystring: querySchema({ courierId: { type: 'string', pattern: '^[0-9]{1,12}$' } }) } },
       async (req) => {
-        const rows = listOrders(ctx.db, req.query.courierId ? Number(req.query.courierId) : undefined);
+        const rows = await listOrders(ctx.db, req.query.courierId ? Number(req.query.courierId) : undefined);
         return ok(rows.map((r) => ({ ...toDoneTask(r), courierId: r.courier_id, kind: r.kind })));
       },
     );
 
     app.post<{ Body: NewOrder }>('/orders', { schema: { body: orderSchema } }, async (req) => {
-      const row = createOrder(ctx.db, req.body);
+      const row = await createOrder(ctx.db, req.body);
       return ok({ ...toDoneTask(row), courierId: row.courier_id, kind: row.kind }, '订单已创建');
     });
 
     app.get<IdParams>('/orders/:id', { schema: { params: idParams } }, async (req) => {
-      const row = getOrder(ctx.db, Number(req.params.id));
-      const photos = orderPhotos(ctx.db, row.id, (file) => photoUrl(req, file));
+      const row = await getOrder(ctx.db, Number(req.params.id));
+      const photos = await orderPhotos(ctx.db, row.id, (file) => photoUrl(req, file));
       return ok({ ...toDoneTask(row), courierId: row.courier_id, kind: row.kind, photos });
     });
 
@@ -124,13 +124,13 @@ export function adminRoutes(ctx: ServiceContext) {
         schema: { params: idParams, body: bodySchema({ status: { type: 'string', enum: STATUSES }, photos: photosField }, ['status']) },
       },
       async (req) => {
-        const row = factoryMove(ctx.db, ctx.photos, Number(req.params.id), req.body.status, decodePhotos(req.body.photos));
+        const row = await factoryMove(ctx.db, ctx.photos, Number(req.params.id), req.body.status, decodePhotos(req.body.photos));
         return ok({ ...toDoneTask(row), courierId: row.courier_id, kind: row.kind }, '状态已更新');
       },
     );
 
     app.post<IdParams>('/send-orders/:id/pay', { schema: { params: idParams } }, async (req) => {
-      const row = payOrder(ctx.db, ctx.pricing, Number(req.params.id));
+      const row = await payOrder(ctx.db, ctx.pricing, Number(req.params.id));
       return ok({ ...toDoneTask(row), courierId: row.courier_id, kind: row.kind }, '已付款，运单号已生成');
     });
 
@@ -147,8 +147,8 @@ export function adminRoutes(ctx: ServiceContext) {
       async (req) => {
         const appName = req.body.app?.trim() || 'courier';
         // Build numbers are kept by hand: without one the release is the next build of the same app.
-        const versionCode = req.body.versionCode ?? (latestRelease(ctx.db, appName)?.versionCode ?? 0) + 1;
-        return ok(publishRelease(ctx.db, { app: appName, version: req.body.version, versionCode, url: req.body.url, notes: req.body.notes ?? [] }), '版本已发布');
+        const versionCode = req.body.versionCode ?? ((await latestRelease(ctx.db, appName))?.versionCode ?? 0) + 1;
+        return ok(await publishRelease(ctx.db, { app: appName, version: req.body.version, versionCode, url: req.body.url, notes: req.body.notes ?? [] }), '版本已发布');
       },
     );
   };

@@ -32,9 +32,9 @@ export function orderRoutes(ctx: ServiceContext) {
       '/courier-tasks',
       { config: SIGNED_IN, schema: { querystring: querySchema({ courierId: str(20) }) } },
       async (req, reply) => {
-        const courier = actor(ctx, req, req.query.courierId);
-        if (notModified(req, reply, `t.${epoch}.${courier.id}.${courierRevision(ctx.db, courier.id)}`)) return reply.send();
-        return ok({ tasks: courierTasks(ctx.db, courier.id).map(toTask) });
+        const courier = await actor(ctx, req, req.query.courierId);
+        if (notModified(req, reply, `t.${epoch}.${courier.id}.${await courierRevision(ctx.db, courier.id)}`)) return reply.send();
+        return ok({ tasks: (await courierTasks(ctx.db, courier.id)).map(toTask) });
       },
     );
 
@@ -42,11 +42,11 @@ export function orderRoutes(ctx: ServiceContext) {
       '/courier-stats',
       { config: SIGNED_IN, schema: { querystring: querySchema({ courierId: str(20) }) } },
       async (req, reply) => {
-        const courier = actor(ctx, req, req.query.courierId);
+        const courier = await actor(ctx, req, req.query.courierId);
         // The date is in the tag: the day's count must not be revalidated across midnight.
         const today = displayTime().slice(0, 10);
-        if (notModified(req, reply, `s.${epoch}.${courier.id}.${courierRevision(ctx.db, courier.id)}.${today}`)) return reply.send();
-        const orders = completedOrders(ctx.db, courier.id).map(toDoneTask);
+        if (notModified(req, reply, `s.${epoch}.${courier.id}.${await courierRevision(ctx.db, courier.id)}.${today}`)) return reply.send();
+        const orders = (await completedOrders(ctx.db, courier.id)).map(toDoneTask);
         return ok({
           orders,
           total: orders.length,
@@ -63,8 +63,8 @@ export function orderRoutes(ctx: ServiceContext) {
       const id = (req.params as { id?: string }).id ?? '';
       if (!/^\d{1,12}$/.test(id)) return;
       try {
-        if (req.courier) refuseUnlessMine(getOrder(ctx.db, Number(id)), req.courier, handOver);
-        else if (!bearer(req)) rosterCourier(ctx, String(getOrder(ctx.db, Number(id)).courier_id ?? ''));
+        if (req.courier) refuseUnlessMine(await getOrder(ctx.db, Number(id)), req.courier, handOver);
+        else if (!bearer(req)) await rosterCourier(ctx, String((await getOrder(ctx.db, Number(id))).courier_id ?? ''));
       } catch (err) {
         refuseBeforeBody(req, reply, err as Error);
       }
@@ -95,33 +95,33 @@ export function orderRoutes(ctx: ServiceContext) {
 
     app.put<IdParams & { Body: PhotoBody }>('/orders/:id/accept', photoRoute, async (req) => {
       const id = Number(req.params.id);
-      const courier = actor(ctx, req, req.body.courierId, () => getOrder(ctx.db, id).courier_id);
+      const courier = await actor(ctx, req, req.body.courierId, async () => (await getOrder(ctx.db, id)).courier_id);
       const photos = decodePhotos(req.body.photos);
-      return ok(toTask(acceptOrder(ctx.db, ctx.photos, id, courier, photos, reportKey(req) as string | undefined, req.body.printedAt)), '取件成功');
+      return ok(toTask(await acceptOrder(ctx.db, ctx.photos, id, courier, photos, reportKey(req) as string | undefined, req.body.printedAt)), '取件成功');
     });
 
     app.put<IdParams & { Body: PhotoBody }>('/orders/:id/complete', photoRoute, async (req) => {
       const id = Number(req.params.id);
-      const courier = actor(ctx, req, req.body.courierId, () => getOrder(ctx.db, id).courier_id);
+      const courier = await actor(ctx, req, req.body.courierId, async () => (await getOrder(ctx.db, id)).courier_id);
       const photos = decodePhotos(req.body.photos);
-      const done = completeOrder(ctx.db, ctx.photos, id, courier, photos, { rate: ctx.commissionRate, sendFixed: ctx.sendCommission }, reportKey(req) as string | undefined, req.body.printedAt);
+      const done = await completeOrder(ctx.db, ctx.photos, id, courier, photos, { rate: ctx.commissionRate, sendFixed: ctx.sendCommission }, reportKey(req) as string | undefined, req.body.printedAt);
       return ok(toDoneTask(done), done.kind === 'send' ? '已确认寄出' : '订单已完成');
     });
 
     app.get<IdParams>('/orders/:id/photos', { ...mine, schema: { params: idParams } }, async (req) => {
       const id = Number(req.params.id);
-      const courier = actor(ctx, req, undefined, () => getOrder(ctx.db, id).courier_id);
-      const order = getOrder(ctx.db, id);
+      const courier = await actor(ctx, req, undefined, async () => (await getOrder(ctx.db, id)).courier_id);
+      const order = await getOrder(ctx.db, id);
       refuseUnlessMine(order, courier);
-      return ok(orderPhotos(ctx.db, order.id, (file) => photoUrl(req, file)));
+      return ok(await orderPhotos(ctx.db, order.id, (file) => photoUrl(req, file)));
     });
 
     app.get<{ Params: { orderNo: string } }>(
       '/orders/orderNo/:orderNo',
       { config: SIGNED_IN, schema: { params: { type: 'object', properties: { orderNo: str(64) }, required: ['orderNo'] } } },
       async (req) => {
-        const courier = actor(ctx, req, undefined, () => orderByNo(ctx.db, req.params.orderNo).courier_id);
-        const order = orderByNo(ctx.db, req.params.orderNo);
+        const courier = await actor(ctx, req, undefined, async () => (await orderByNo(ctx.db, req.params.orderNo)).courier_id);
+        const order = await orderByNo(ctx.db, req.params.orderNo);
         refuseUnlessMine(order, courier, true);
         // Another courier's washed order: only what its hand-over needs. Its customer's name, phone and
         // address come with the ship step, which makes it the caller's; guessed numbers yield none.
@@ -130,8 +130,8 @@ export function orderRoutes(ctx: ServiceContext) {
     );
 
     app.put<IdParams>('/factory/orders/:id/ship', { config: SIGNED_IN, onRequest: ownOrder(true), schema: { params: idParams } }, async (req) => {
-      const courier = actor(ctx, req, undefined, () => getOrder(ctx.db, Number(req.params.id)).courier_id);
-      return ok(toTask(shipOrder(ctx.db, Number(req.params.id), courier)), '已出库，开始配送');
+      const courier = await actor(ctx, req, undefined, async () => (await getOrder(ctx.db, Number(req.params.id))).courier_id);
+      return ok(toTask(await shipOrder(ctx.db, Number(req.params.id), courier)), '已出库，开始配送');
     });
 
     // The destination is the order's region and address joined by one space, each up to 300 characters.
@@ -147,8 +147,8 @@ export function orderRoutes(ctx: ServiceContext) {
       { ...mine, schema: { params: idParams, body: bodySchema({ courierId: courierIdField, weight: { type: 'number' } }, ['weight']) } },
       async (req) => {
         const id = Number(req.params.id);
-        const courier = actor(ctx, req, req.body.courierId, () => getOrder(ctx.db, id).courier_id);
-        const fee = weighOrder(ctx.db, ctx.pricing, id, courier, req.body.weight, recentWeighs);
+        const courier = await actor(ctx, req, req.body.courierId, async () => (await getOrder(ctx.db, id)).courier_id);
+        const fee = await weighOrder(ctx.db, ctx.pricing, id, courier, req.body.weight, recentWeighs);
         return ok(fee, '已通知客户付款');
       },
     );
@@ -156,7 +156,7 @@ export function orderRoutes(ctx: ServiceContext) {
     // Only files the service wrote, by the random names it gave them.
     app.get<{ Params: { file: string } }>('/photos/:file', async (req, reply) => {
       const file = req.params.file;
-      const mime = PHOTO_FILE.test(file) ? photoMime(ctx.db, file) : undefined;
+      const mime = PHOTO_FILE.test(file) ? await photoMime(ctx.db, file) : undefined;
       if (!mime) return reply.code(404).send({ code: 404, message: '照片不存在', data: null });
       let bytes: Buffer;
       try {

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { sql } from '../db.ts';
 import { ok, Refusal } from '../errors.ts';
 import { latestRelease } from '../models/releases.ts';
 import { PHOTO_BODY_LIMIT, querySchema, str } from './schemas.ts';
@@ -12,13 +11,13 @@ export function publicRoutes(ctx: ServiceContext) {
     app.get('/settings', async () =>
       ok({ contactPhone: ctx.contactPhone, platformName: ctx.platformName, maxPhotoBytes: PHOTO_BODY_LIMIT }));
 
-    app.get('/areas', async () => ok(sql(ctx.db, 'SELECT id, name FROM areas ORDER BY id').all()));
+    app.get('/areas', async () => ok(await ctx.db.all('SELECT id, name FROM areas ORDER BY id')));
 
     app.get<{ Querystring: { app?: string } }>(
       '/app/latest',
       { schema: { querystring: querySchema({ app: str(40) }) } },
       async (req) => {
-        const release = latestRelease(ctx.db, req.query.app?.trim() || 'courier');
+        const release = await latestRelease(ctx.db, req.query.app?.trim() || 'courier');
         if (!release) throw new Refusal('暂无可用的版本信息');
         return ok(release);
       },
