@@ -162,7 +162,7 @@ describe('Bluetooth receipts', () => {
     const stored = (await stack.admin('GET', `/orders/${id}`)).data;
     expect(stored.status).toBe('picked_up');
     expect(stored.photos.pickupPhotos).toHaveLength(1);
-    const file = Buffer.from(await (await fetch(stored.photos.pickupPhotos[0])).arrayBuffer());
+    const file = Buffer.from(await (await fetch(new URL(stored.photos.pickupPhotos[0], stack.origin))).arrayBuffer());
     expect(file.equals(Buffer.from(second.photos[0].split(',')[1], 'base64'))).toBe(true);
     expect(await receiptsOnPaper(page, orderNo)).toBe(1);
   });

@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import { randomBytes } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServiceConfig } from './config.ts';
@@ -18,9 +19,17 @@ import { staticRoutes } from './routes/static.ts';
 import { FieldCipher, loadOrCreateSecret } from './secrets.ts';
 import { DEFAULT_LIMITS } from './limits.ts';
 import { securityHeaders } from './security.ts';
+import { refuseUntrustedDataDir } from './trust.ts';
 import { bodyDeadline, checkingInterval, clientErrorReply, DEFAULT_TIME_LIMITS } from './traffic.ts';
 
 export type { ServiceConfig } from './config.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The unexpected failure a 5xx reply answered, for its log line. */
+    failure?: FastifyError;
+  }
+}
 
 /**
  * Small bodies everywhere: a courier's requests other than the photo uploads stay under 1 KB, and a
@@ -51,6 +60,7 @@ function validationMessage(err: FastifyError): string {
 }
 
 async function createContext(config: ServiceConfig): Promise<ServiceContext> {
+  refuseUntrustedDataDir(config.dataDir);
   const db = openSqliteStore(config.dataDir);
   const photos = new PhotoStore(config.dataDir);
   await photos.removeOrphans(async () => new Set((await db.all<{ file: string }>('SELECT file FROM photos')).map((r) => r.file)));
@@ -63,6 +73,7 @@ async function createContext(config: ServiceConfig): Promise<ServiceContext> {
     legacyRoster: config.legacyRoster ?? false,
     sessionIdleMs: (config.sessionIdleDays ?? 30) * 24 * 60 * 60 * 1000,
     adminToken: loadOrCreateSecret(config.dataDir, 'admin-token', config.adminToken).value,
+    photoBase: (config.publicUrl ?? '').replace(/\/+$/, ''),
     limits: { ...DEFAULT_LIMITS, ...config.limits },
     commissionRate: config.commissionRate ?? 0.15,
     sendCommission: config.sendCommission ?? 3,
@@ -78,7 +89,10 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
 
   const timeLimits = { ...DEFAULT_TIME_LIMITS, ...config.timeLimits };
   const app = Fastify({
-    logger: config.logger ?? false,
+    // Failures are always logged; every request only when asked for.
+    logger: { level: config.logger ? 'info' : 'error', ...(config.logStream ? { stream: config.logStream } : {}) },
+    disableRequestLogging: !config.logger,
+    genReqId: () => randomBytes(6).toString('hex'),
     bodyLimit: BODY_LIMIT,
     // Behind a proxy every request comes from its address: the per-address limits need the client's.
     trustProxy: config.trustProxy?.length ? config.trustProxy : false,
@@ -118,8 +132,18 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
     if (status >= 400 && status < 500) {
       return reply.code(status).send(clientError(err, status));
     }
-    req.log.error({ err }, 'unexpected failure');
+    req.failure = err;
     return reply.code(500).send({ code: 500, message: '服务暂时出错，请稍后重试', data: null });
+  });
+  // One line per 5xx, whatever produced it: the request's id, method and path (no query, no headers,
+  // no body, so no phone, code or token) and the failure when there was one.
+  app.addHook('onResponse', async (req, reply) => {
+    if (reply.statusCode < 500) return;
+    const err = req.failure;
+    req.log.error(
+      { method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ...(err ? { err: { type: err.name, code: err.code, message: err.message, stack: err.stack } } : {}) },
+      'failed request',
+    );
   });
   app.addHook('onRequest', bodyDeadline(timeLimits));
   app.addHook('onRequest', sessionHook(ctx));

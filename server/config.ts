@@ -19,6 +19,11 @@ export interface ServiceConfig {
   limits?: Partial<Limits>;
   /** Time limits of receiving a request; each missing one has its default. */
   timeLimits?: Partial<TimeLimits>;
+  /**
+   * The service's address as phones reach it (e.g. "https://api.example.com"): photo addresses are
+   * built on it; without it they are relative to the service. Never taken from a request's Host.
+   */
+  publicUrl?: string;
   /** Origins of the service that the served client calls and shows photos from, when not this one. */
   apiOrigins?: string[];
   /**
@@ -34,7 +39,10 @@ export interface ServiceConfig {
   clientDir?: string;
   /** Built workbench, served under /workbench/ when given. */
   workbenchDir?: string;
+  /** Log every request (failures are always logged). */
   logger?: boolean;
+  /** Where the log lines go (standard output by default). */
+  logStream?: NodeJS.WritableStream;
   /** Key (64 hex digits) that encrypts identity-card numbers; generated and stored in dataDir when absent. */
   idCardKey?: string;
   /** Fee table of send orders; the built-in table when absent. */

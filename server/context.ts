@@ -15,6 +15,8 @@ export interface ServiceContext {
   /** A session ends after this long without use. */
   sessionIdleMs: number;
   adminToken: string;
+  /** Base of the photo addresses: the public URL without its trailing slash, or '' (relative). */
+  photoBase: string;
   limits: Limits;
   commissionRate: number;
   sendCommission: number;

@@ -15,6 +15,8 @@ export interface Limits {
   smsPerPhonePerDay: number;
   /** SMS codes asked for from one client address within 24 hours, any phones: each send costs money. */
   smsPerAddressPerDay: number;
+  /** Review-status look-ups from one client address within the sign-in window: a pending phone polls every 5 s. */
+  statusChecksPerAddress: number;
   /** Registrations from one client address within an hour: each costs a password hash and a review. */
   registrationsPerAddressPerHour: number;
   /** Wrong admin tokens per client address within the window. */
@@ -31,6 +33,7 @@ export const DEFAULT_LIMITS: Limits = {
   signInWindowMinutes: 15,
   smsPerPhonePerDay: 10,
   smsPerAddressPerDay: 50,
+  statusChecksPerAddress: 300,
   registrationsPerAddressPerHour: 20,
   adminFailuresPerAddress: 20,
   adminWindowMinutes: 15,
@@ -51,7 +54,7 @@ type Key = (req: FastifyRequest) => string;
  * IPv6, stays as it is.
  */
 export function clientAddress(req: FastifyRequest): string {
-  const ip = req.ip;
+  const ip = plainAddress(req.ip);
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
   if (mapped) return mapped[1];
   if (isIP(ip) !== 6) return ip;
@@ -60,6 +63,22 @@ export function clientAddress(req: FastifyRequest): string {
   const right = tail ? tail.split(':') : [];
   const groups = tail === undefined ? left : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
   return groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':') + '::/64';
+}
+
+/**
+ * A forwarded address as the limits count it: without a port ("203.0.113.7:5000", "[2001:db8::1]:443")
+ * and without leading zeros in IPv4 parts, so one client cannot pass for many by spelling.
+ */
+export function plainAddress(text: string): string {
+  let ip = text.trim().toLowerCase();
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(ip);
+  if (bracketed) ip = bracketed[1];
+  const v4 = /^(?:::ffff:)?(\d{1,5})\.(\d{1,5})\.(\d{1,5})\.(\d{1,5})(?::\d+)?$/.exec(ip);
+  if (v4) {
+    const parts = v4.slice(1).map(Number);
+    if (parts.every((p) => p <= 255)) return parts.join('.');
+  }
+  return ip;
 }
 
 /** A request's hold on the slots it has taken; `done` settles when it lets them go. */

@@ -6,6 +6,7 @@ import { databaseFile } from './db.ts';
 import { RUN_DIR, operatorDataDir, runningServices } from './running.ts';
 import { loadOrCreateSecret } from './secrets.ts';
 import { configFromEnv } from './settings.ts';
+import { refuseUntrustedDataDir } from './trust.ts';
 
 const defaults = configFromEnv();
 let dataDir: string;
@@ -43,6 +44,12 @@ if (!existsSync(databaseFile(dataDir))) {
   process.exit(1);
 }
 const config = { ...defaults, dataDir };
+try {
+  refuseUntrustedDataDir(dataDir);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
 const adminToken = loadOrCreateSecret(config.dataDir, 'admin-token', config.adminToken).value;
 if (command === 'admin-token') {
   console.log(adminToken);

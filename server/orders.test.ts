@@ -49,7 +49,7 @@ describe('task lists', () => {
     const cleaned = list.find((t) => t.orderNo === DEMO.orders.cleaned);
     const evidence = (await s.call('GET', `/orders/${cleaned.id}/photos`, undefined, li.token)).body.data;
     expect([evidence.pickupPhotos.length, evidence.factoryReceivePhotos.length]).toEqual([1, 1]);
-    expect((await s.app.inject({ url: new URL(evidence.factoryReceivePhotos[0]).pathname })).headers['content-type']).toBe('image/jpeg');
+    expect((await s.app.inject({ url: evidence.factoryReceivePhotos[0] })).headers['content-type']).toBe('image/jpeg');
     // Another courier's orders never show.
     const wang = await s.signIn(DEMO.second.phone, DEMO.second.password);
     const theirs = (await s.call('GET', '/courier-tasks', undefined, wang.token)).body.data.tasks;
@@ -107,7 +107,7 @@ describe('pickup and delivery', () => {
     const photos = (await s.call('GET', `/orders/${order.id}/photos`, undefined, li.token)).body.data;
     expect(photos.pickupPhotos).toHaveLength(2);
     expect(photos).toMatchObject({ factoryReceivePhotos: [], factoryFinishPhotos: [], deliveryPhotos: [] });
-    const url = new URL(photos.pickupPhotos[0]);
+    const url = { pathname: photos.pickupPhotos[0] as string };
     expect(url.pathname).toMatch(/^\/api\/photos\/[0-9a-f]{32}\.jpg$/);
     const img = await s.app.inject({ url: url.pathname });
     expect(img.statusCode).toBe(200);

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO } from './demo.ts';
 import { idCardCheckChar } from './models/couriers.ts';
 import { ORPHAN_AGE_MS } from './models/photos.ts';
+import { plainAddress } from './limits.ts';
 import { ADMIN, JPEG_DATA_URL, startService, type TestService } from './test-support.ts';
 import { buildService } from './app.ts';
 
@@ -392,5 +393,87 @@ describe('files at rest', () => {
     } finally {
       await restarted.close();
     }
+  });
+});
+
+describe('the smaller holes', () => {
+  it('limits review-status look-ups per address', async () => {
+    s = await startService({ limits: { statusChecksPerAddress: 3 } });
+    const status = async (phone: string, remoteAddress = '203.0.113.7') =>
+      (await s.app.inject({ url: '/api/courier/status?phone=' + phone, remoteAddress })).json();
+    for (const phone of [DEMO.rejected.phone, '13800000001', DEMO.pending.phone]) expect((await status(phone)).code).not.toBe(429);
+    expect(await status(DEMO.rejected.phone)).toMatchObject({ code: 429, data: null });
+    expect((await status(DEMO.rejected.phone, '198.51.100.9')).data.status).toBe('rejected');
+  });
+
+  it.each([
+    ['relative without a public address', undefined, /^\/api\/photos\/[0-9a-f]{32}\.jpg$/],
+    ['on the public address', 'https://api.zelvo.test/', /^https:\/\/api\.zelvo\.test\/api\/photos\/[0-9a-f]{32}\.jpg$/],
+  ])('builds photo addresses %s, never from the Host header', async (_name, publicUrl, shape) => {
+    s = await startService({ publicUrl });
+    const li = await s.signIn();
+    const placed = (await byNo(DEMO.orders.placedShoe, li.token)).data;
+    await s.call('PUT', `/orders/${placed.id}/accept`, { photos: [JPEG_DATA_URL] }, li.token);
+    const res = await s.app.inject({ url: `/api/orders/${placed.id}/photos`, headers: { authorization: `Bearer ${li.token}`, host: 'evil.example' } });
+    const [url] = res.json().data.pickupPhotos;
+    expect(url).toMatch(shape);
+    const admin = await s.app.inject({ url: `/api/admin/orders/${placed.id}`, headers: { authorization: `Bearer ${ADMIN}`, host: 'evil.example' } });
+    expect(admin.json().data.photos.pickupPhotos).toEqual([url]);
+  });
+
+  it.each([
+    ['zero-width spaces only', '\u200b\u200c\u200d', '姓名含有无效字符'],
+    ['a Hangul filler', '\u3164', '姓名含有无效字符'],
+    ['a direction override', '张\u202e三', '姓名含有无效字符'],
+    ['a direction isolate', '\u2067张三', '姓名含有无效字符'],
+    ['a control character', '张\u0007三', '姓名含有无效字符'],
+    ['blanks', '   ', '请输入真实姓名（不超过 20 个字）'],
+  ])('refuses a name of %s', async (_name, name, message) => {
+    s = await startService();
+    const first17 = '11010519900101001';
+    const r = await s.call('POST', '/courier-register', { name, phone: '13720000001', idCard: first17 + idCardCheckChar(first17), password: 'secret66' });
+    expect(r.body).toEqual({ code: 1, message, data: null });
+    expect((await s.admin('GET', '/couriers?status=pending')).data.some((c: { phone: string }) => c.phone === '13720000001')).toBe(false);
+  });
+
+  it.each([
+    ['no body with a JSON type', { 'content-type': 'application/json' }, undefined],
+    ['a body that is no JSON', { 'content-type': 'application/json' }, '{not json'],
+    ['a body of another type', { 'content-type': 'text/plain' }, 'bye'],
+  ])('ends the session at logout with %s', async (_name, headers, payload) => {
+    s = await startService();
+    const li = await s.signIn();
+    const res = await s.app.inject({ method: 'POST', url: '/api/courier/logout', headers: { ...headers, authorization: `Bearer ${li.token}` }, payload });
+    expect(res.json()).toEqual({ code: 0, message: '已退出登录', data: null });
+    expect((await s.call('GET', '/courier-tasks', undefined, li.token)).status).toBe(401);
+  });
+
+  it('keeps release build numbers between 1 and 2^31 − 1, so no release can block all later ones', async () => {
+    s = await startService();
+    const publish = (versionCode?: number) => s.admin('POST', '/releases', { version: '9.0.0', url: 'https://dl.zelvo.test/a.apk', ...(versionCode === undefined ? {} : { versionCode }) });
+    for (const bad of [1e20, 2 ** 31, 0, -1]) expect((await publish(bad)).code, String(bad)).not.toBe(0);
+    expect((await publish(2 ** 31 - 1)).data.versionCode).toBe(2 ** 31 - 1);
+    // The next one without a number would pass the ceiling.
+    expect((await publish()).code).not.toBe(0);
+  });
+
+  it.each([
+    ['203.0.113.7:5555', '203.0.113.7'],
+    ['203.000.113.007', '203.0.113.7'],
+    ['[2001:DB8::1]:443', '2001:db8::1'],
+    ['::ffff:203.0.113.007', '203.0.113.7'],
+    ['2001:db8::1', '2001:db8::1'],
+    ['999.1.1.1', '999.1.1.1'],
+  ])('counts the forwarded address %s as %s', (forwarded, plain) => {
+    expect(plainAddress(forwarded)).toBe(plain);
+  });
+
+  it('counts forwarded spellings of one client together', async () => {
+    s = await startService({ trustProxy: ['127.0.0.1'], limits: { signInFailuresPerAddress: 2 } });
+    const from = async (client: string) =>
+      (await s.app.inject({ method: 'POST', url: '/api/courier-login', headers: { 'x-forwarded-for': client }, payload: { phone: '13800000001', password: 'x' } })).json();
+    await from('203.0.113.7:5555');
+    await from('203.000.113.007');
+    expect((await from('203.0.113.7')).code).toBe(429);
   });
 });

@@ -36,6 +36,19 @@ export function isValidIdCard(idCard: string): boolean {
   return /^\d{17}[\dX]$/.test(idCard) && idCardCheckChar(idCard.slice(0, 17)) === idCard[17];
 }
 
+// Characters that draw nothing (zero-width, fillers) and those that steer the text around them
+// (controls, direction overrides and isolates): a name is shown to operators and on receipts.
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\s]/gu;
+const STEERING = /[\p{Cc}\u202A-\u202E\u2066-\u2069\u061C\u200E\u200F\u2028\u2029]/u;
+
+/** The name as given, trimmed; refused when it shows nothing or steers the text. */
+export function checkedName(given: string): string {
+  const name = given.trim();
+  if (!name || name.length > 20) throw new Refusal('请输入真实姓名（不超过 20 个字）');
+  if (STEERING.test(name) || !name.replace(INVISIBLE, '')) throw new Refusal('姓名含有无效字符');
+  return name;
+}
+
 function checkPassword(password: string): void {
   if (password.length < 6 || password.length > 20) throw new Refusal('密码需为 6-20 位');
 }
@@ -57,10 +70,9 @@ export interface Registration {
 
 /** A new registration, or a fresh submission after a rejection; both wait for review. */
 export async function register(db: Queries, cipher: FieldCipher, input: Registration): Promise<number> {
-  const name = input.name.trim();
+  const name = checkedName(input.name);
   const phone = input.phone.trim();
   const idCard = input.idCard.trim().toUpperCase();
-  if (!name || name.length > 20) throw new Refusal('请输入真实姓名（不超过 20 个字）');
   if (!PHONE_RULE.test(phone)) throw new Refusal('手机号格式不正确');
   if (!isValidIdCard(idCard)) throw new Refusal('身份证号格式不正确，请核对后重新填写');
   checkPassword(input.password);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { actor, bearer, type ClaimedId } from '../auth.ts';
+import { actor, bearer, refuseBeforeBody, type ClaimedId } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
 import { AuthError, ok, Refusal, WrongCredential } from '../errors.ts';
 import { clientAddress, failureLimit, quota, tooManyTries, withinQuotas } from '../limits.ts';
@@ -30,6 +30,7 @@ export function accountRoutes(ctx: ServiceContext) {
       quota(app, limits.smsPerPhonePerDay, DAY, phoneOf, () => new Refusal('该手机号今天获取验证码的次数已达上限，请明天再试')),
       quota(app, limits.smsPerAddressPerDay, DAY, (req) => 'address:' + clientAddress(req), () => new Refusal('当前网络今天获取验证码的次数已达上限，请明天再试')),
     ];
+    const statusQuota = quota(app, limits.statusChecksPerAddress, limits.signInWindowMinutes * 60 * 1000, (req) => 'address:' + clientAddress(req), tooManyTries);
     const registrationQuota = quota(app, limits.registrationsPerAddressPerHour, 60 * 60 * 1000, (req) => 'address:' + clientAddress(req), tooManyTries);
     app.post<{ Body: { phone: string; password?: string; code?: string } }>(
       '/courier-login',
@@ -46,7 +47,10 @@ export function accountRoutes(ctx: ServiceContext) {
     app.get<{ Querystring: { phone: string } }>(
       '/courier/status',
       { schema: { querystring: querySchema({ phone: str(20) }, ['phone']) } },
-      async (req) => ok(await reviewStatus(ctx.db, req.query.phone)),
+      async (req) => {
+        await statusQuota.take(req);
+        return ok(await reviewStatus(ctx.db, req.query.phone));
+      },
     );
 
     app.post<{ Body: { phone: string; scene: string } }>(
@@ -86,12 +90,17 @@ export function accountRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post('/courier/logout', { config: SIGNED_IN }, async (req) => {
-      const token = bearer(req);
-      if (!req.courier || !token) throw new AuthError('请先登录');
-      await endSession(ctx.db, token);
-      return ok(null, '已退出登录');
-    });
+    // Ended at the headers: whatever body comes (none, empty JSON, garbage) the session is over.
+    app.post('/courier/logout', {
+      config: SIGNED_IN,
+      onRequest: async (req, reply) => {
+        const token = bearer(req);
+        if (!req.courier || !token) refuseBeforeBody(req, reply, new AuthError('请先登录'));
+        await endSession(ctx.db, token);
+        if (!req.raw.complete) reply.header('connection', 'close');
+        return reply.send(ok(null, '已退出登录'));
+      },
+    }, async () => ok(null, '已退出登录'));
 
     app.post<{ Body: { name: string; phone: string; idCard: string; password: string } }>(
       '/courier-register',

@@ -7,7 +7,7 @@ import { adminCourier, approve, getCourier, listCouriers, reject } from '../mode
 import { revokeSessions } from '../models/sessions.ts';
 import { createOrder, factoryMove, getOrder, listOrders, orderPhotos, payOrder, STATUSES, TEXT_FIELDS, toDoneTask, type NewOrder, type OrderStatus } from '../models/orders.ts';
 import { decodePhotos } from '../models/photos.ts';
-import { latestRelease, publishRelease } from '../models/releases.ts';
+import { latestRelease, MAX_VERSION_CODE, publishRelease } from '../models/releases.ts';
 import { outbox } from '../models/sms.ts';
 import { sameSecret } from '../secrets.ts';
 import { photoUrl } from './orders.ts';
@@ -112,7 +112,7 @@ export function adminRoutes(ctx: ServiceContext) {
 
     app.get<IdParams>('/orders/:id', { schema: { params: idParams } }, async (req) => {
       const row = await getOrder(ctx.db, Number(req.params.id));
-      const photos = await orderPhotos(ctx.db, row.id, (file) => photoUrl(req, file));
+      const photos = await orderPhotos(ctx.db, row.id, (file) => photoUrl(ctx, file));
       return ok({ ...toDoneTask(row), courierId: row.courier_id, kind: row.kind, photos });
     });
 
@@ -139,7 +139,7 @@ export function adminRoutes(ctx: ServiceContext) {
       {
         schema: {
           body: bodySchema(
-            { app: str(40), version: str(20), versionCode: { type: 'integer' }, url: str(500), notes: { type: 'array', maxItems: 30, items: str(200) } },
+            { app: str(40), version: str(20), versionCode: { type: 'integer', minimum: 1, maximum: MAX_VERSION_CODE }, url: str(500), notes: { type: 'array', maxItems: 30, items: str(200) } },
             ['version', 'url'],
           ),
         },

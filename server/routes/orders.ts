@@ -17,9 +17,12 @@ import { bodySchema, courierIdField, idParams, PHOTO_BODY_LIMIT, photosField, qu
 type IdParams = { Params: { id: string } };
 type PhotoBody = { courierId?: ClaimedId; photos?: string[]; printedAt?: number };
 
-/** Absolute, because the app's pages are served from a local origin, not from this service. */
-export function photoUrl(req: FastifyRequest, file: string): string {
-  return `${req.protocol}://${req.host}/api/photos/${file}`;
+/**
+ * On the configured public address: the app's pages come from a local origin, not from this service.
+ * Never from the request's Host, which the client chooses.
+ */
+export function photoUrl(ctx: ServiceContext, file: string): string {
+  return `${ctx.photoBase}/api/photos/${file}`;
 }
 
 export function orderRoutes(ctx: ServiceContext) {
@@ -113,7 +116,7 @@ export function orderRoutes(ctx: ServiceContext) {
       const courier = await actor(ctx, req, undefined, async () => (await getOrder(ctx.db, id)).courier_id);
       const order = await getOrder(ctx.db, id);
       refuseUnlessMine(order, courier);
-      return ok(await orderPhotos(ctx.db, order.id, (file) => photoUrl(req, file)));
+      return ok(await orderPhotos(ctx.db, order.id, (file) => photoUrl(ctx, file)));
     });
 
     app.get<{ Params: { orderNo: string } }>(
