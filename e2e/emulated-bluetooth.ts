@@ -11,6 +11,8 @@ export interface EmulatedPrinterProfile {
   /** Write modes the print port accepts. */
   write: boolean;
   writeWithoutResponse: boolean;
+  /** The MTU the link agreed (23 when absent): a longer write arrives cut to MTU − 3 bytes, the rest lost. */
+  mtu?: number;
 }
 
 export interface ReceivedWrite {
@@ -52,6 +54,13 @@ type Emulated = EmulatedPrinter & { received: number; dropped: boolean };
 
 /** GATT success; the emulation answers connection and discovery with it. */
 const GATT_SUCCESS = 0;
+const DEFAULT_MTU = 23;
+/**
+ * Every emulated printer has a status port whose notifications can be switched on, but this
+ * emulation has no command to send a value on it: a status request is never answered.
+ */
+const STATUS_PORT = '49535343-1e4d-4bd9-ba61-23c647249616';
+const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 
 export async function emulateBluetooth(browser: Browser): Promise<EmulatedBluetooth> {
   const session = await browser.newBrowserCDPSession();
@@ -69,6 +78,11 @@ export async function emulateBluetooth(browser: Browser): Promise<EmulatedBlueto
       properties: { write: profile.write, writeWithoutResponse: profile.writeWithoutResponse },
     });
     byCharacteristic.set(characteristicId, printer);
+    const status = await session.send('BluetoothEmulation.addCharacteristic', {
+      serviceId, characteristicUuid: STATUS_PORT, properties: { notify: true },
+    });
+    // Notifications are switched on through the client configuration descriptor.
+    await session.send('BluetoothEmulation.addDescriptor', { characteristicId: status.characteristicId, descriptorUuid: CCCD });
   };
   // The emulated peripheral loses its services with the link; a printer keeps them, so they come back.
   const dropLink = async (printer: Emulated) => {
@@ -85,12 +99,19 @@ export async function emulateBluetooth(browser: Browser): Promise<EmulatedBlueto
   session.on('BluetoothEmulation.characteristicOperationReceived', (event: {
     characteristicId: string; type: string; data?: string; writeType?: string;
   }) => {
+    if (event.type === 'subscribe-to-notifications' || event.type === 'unsubscribe-from-notifications') {
+      void session.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+        characteristicId: event.characteristicId, type: event.type, code: GATT_SUCCESS,
+      }).catch(() => {});
+      return;
+    }
     const printer = byCharacteristic.get(event.characteristicId);
     if (!printer || event.type !== 'write') return;
     const withResponse = event.writeType === 'write-with-response';
     const refused = withResponse && printer.refuseWithCode !== 0;
     if (!refused) {
-      const bytes = Buffer.from(event.data ?? '', 'base64');
+      // The phone's stack sends what the link carries and reports success all the same.
+      const bytes = Buffer.from(event.data ?? '', 'base64').subarray(0, (printer.profile.mtu ?? DEFAULT_MTU) - 3);
       printer.writes.push({ withResponse, bytes });
       printer.received += bytes.length;
     }

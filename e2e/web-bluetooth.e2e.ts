@@ -84,6 +84,11 @@ describe('Bluetooth printing in a plain browser', () => {
     await page.locator('#printerBarStatus', { hasText: '未连接' }).waitFor();
     await connectInPanel(page, printer.profile.name);
     expect(bluetooth.prompts).toBe(1);
+    // The packet probe: 509, 244 and 180 bytes, each cut by the link to 20 bytes of 00; the status
+    // request at their ends never arrived, and no answer could have come on notify anyway.
+    expect(printer.writes.map((w) => [w.withResponse, w.bytes.length, w.bytes.every((b) => b === 0)])).toEqual(
+      [[false, 20, true], [false, 20, true], [false, 20, true]],
+    );
 
     printer.clear();
     await page.getByRole('button', { name: '🧾 打印测试页' }).click();
@@ -145,6 +150,8 @@ describe('Bluetooth printing in a plain browser', () => {
     expect(toasts).toContain('打印中，约需 1~2 分钟，请勿离开或重复点击');
     expect(toasts.some((t) => /^蓝牙中断，从 \d+% 处续传（第1次）…$/.test(t))).toBe(true);
     expect(bluetooth.prompts).toBe(choosers);
+    // The printer was measured on the first visit: the label's first packet is its own first bytes.
+    expect(printer.writes[0].bytes.subarray(0, 3).toString('hex')).toBe('1b401b');
     // Resumed at the first byte not delivered: one whole label, its top not printed twice.
     const paper = printedOn({ widthDots: 576, kind: 'label', labelHeightDots: 1040, gapDots: 24 }, printer.bytes());
     const rasters = paper.events.flatMap((e) => (e.op === 'raster' ? [e] : []));

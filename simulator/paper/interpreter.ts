@@ -35,6 +35,8 @@ export type PaperEvent =
   | { op: 'raster'; y: number; x: number; width: number; height: number; bytesPerRow: number; data: Uint8Array; clipped: boolean }
   | { op: 'feed'; lines: number; dots: number }
   | { op: 'formFeed'; dots: number; gapFound: boolean }
+  /** DLE EOT n: a real-time status request; it prints nothing. */
+  | { op: 'statusRequest'; n: number }
   | { op: 'unknown'; bytes: string };
 
 // Font A: 12 × 24 dots a single-byte character, 24 × 24 a double-byte one; 1/6 inch line spacing.
@@ -50,6 +52,8 @@ const FS = 0x1c;
 const LF = 0x0a;
 const CR = 0x0d;
 const NUL = 0x00;
+const DLE = 0x10;
+const EOT = 0x04;
 
 // Bytes a command needs before it can run: fixed, or read from its header.
 const FIXED_LENGTH: Record<string, number> = {
@@ -119,6 +123,11 @@ export class PaperInterpreter {
     // CR and NUL move nothing; NUL is what a sender pads a cut command with.
     if (b0 === CR || b0 === NUL) return 1;
     if (b0 === ESC || b0 === GS || b0 === FS) return this.command(b);
+    if (b0 === DLE && (b.length < 2 || b[1] === EOT)) {
+      if (b.length < 3) return 0;
+      this.log({ op: 'statusRequest', n: b[2] });
+      return 3;
+    }
     if (b0 < 0x20) {
       this.log({ op: 'unknown', bytes: hex([b0]) });
       return 1;

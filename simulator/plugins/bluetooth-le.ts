@@ -2,7 +2,7 @@
 // native plug-in does: named-argument records in, the payload text parsed back to bytes.
 import { signal } from '@preact/signals';
 import type {
-  BleBondedDevice, BlePermissionStatus, BleScanResult, BleService, BleWriteOptions, BluetoothLePlugin, PluginListenerHandle,
+  BleBondedDevice, BleCharacteristicAddress, BlePermissionStatus, BleScanResult, BleService, BleWriteOptions, BluetoothLePlugin, PluginListenerHandle,
 } from '../../src/printer/plugins.ts';
 import { PRINTER_PROFILES, type PrinterProfile } from '../printer/profiles.ts';
 import { VirtualPrinter } from '../printer/virtual-printer.ts';
@@ -31,6 +31,8 @@ export class SimBluetoothLe implements BluetoothLePlugin {
   readonly scanning = signal(false);
   private listeners = new Set<(result: BleScanResult) => void>();
   private scanTimers: ReturnType<typeof setTimeout>[] = [];
+  /** How to switch off each port's notifications, by device, service and characteristic. */
+  private notifying = new Map<string, () => void>();
 
   constructor(profiles: readonly PrinterProfile[] = PRINTER_PROFILES) {
     this.printers = profiles.map((p) => new VirtualPrinter(p));
@@ -125,6 +127,23 @@ export class SimBluetoothLe implements BluetoothLePlugin {
     const value = this.device(deviceId).queryMtu();
     this.log.record('getMtu', `${deviceId} -> ${value}`);
     return { value };
+  };
+
+  startNotifications = async (
+    { deviceId, service, characteristic }: BleCharacteristicAddress, onValue: (value: string) => void,
+  ): Promise<void> => {
+    this.log.record('startNotifications', `${deviceId} ${characteristic}`);
+    const key = `${deviceId}|${service}|${characteristic}`.toLowerCase();
+    this.notifying.get(key)?.();
+    const stop = this.device(deviceId).subscribe(service, characteristic, (bytes) =>
+      onValue(Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ')));
+    this.notifying.set(key, stop);
+  };
+
+  stopNotifications = async ({ deviceId, service, characteristic }: BleCharacteristicAddress): Promise<void> => {
+    const key = `${deviceId}|${service}|${characteristic}`.toLowerCase();
+    this.notifying.get(key)?.();
+    this.notifying.delete(key);
   };
 
   requestConnectionPriority = async ({ deviceId, connectionPriority }: { deviceId: string; connectionPriority: number }): Promise<void> => {

@@ -7,6 +7,11 @@ export interface CharacteristicProfile {
   properties: { read?: boolean; write?: boolean; writeWithoutResponse?: boolean; notify?: boolean };
   /** "print" feeds the paper; "dead" is a vendor port that takes writes and prints nothing. */
   role?: 'print' | 'dead';
+  /**
+   * What this notifying port sends when a status request (DLE EOT 1) reached the print port: the
+   * status byte, or bytes that are none. A printer without such a port never answers.
+   */
+  answers?: 'status' | 'garbage';
 }
 
 export interface ServiceProfile {
@@ -73,6 +78,8 @@ const SLOW_LINK: LinkModel = {
 const NARROW_LINK: LinkModel = { ...SLOW_LINK, packetsPerEvent: 1 };
 
 const NOTIFY = { notify: true };
+/** A notify port on which the printer answers status requests. */
+const STATUS = { properties: NOTIFY, answers: 'status' as const };
 const WRITE_BOTH = { write: true, writeWithoutResponse: true };
 
 export const PRINTER_PROFILES: readonly PrinterProfile[] = [
@@ -87,7 +94,7 @@ export const PRINTER_PROFILES: readonly PrinterProfile[] = [
       {
         uuid: '49535343-fe7d-4ae5-8fa9-9fafd205e455',
         characteristics: [
-          { uuid: '49535343-1e4d-4bd9-ba61-23c647249616', properties: NOTIFY },
+          { uuid: '49535343-1e4d-4bd9-ba61-23c647249616', ...STATUS },
           { uuid: '49535343-8841-43f4-a8d4-ecbe34729bb3', properties: WRITE_BOTH, role: 'print' },
         ],
       },
@@ -107,7 +114,9 @@ export const PRINTER_PROFILES: readonly PrinterProfile[] = [
     services: [
       {
         uuid: 'e7810a71-73ae-499d-8c15-faa9aef0c3f2',
-        characteristics: [{ uuid: 'bef8d6c9-9c21-4c9e-b632-bd58c1009f9f', properties: { ...WRITE_BOTH, notify: true }, role: 'print' }],
+        characteristics: [
+          { uuid: 'bef8d6c9-9c21-4c9e-b632-bd58c1009f9f', properties: { ...WRITE_BOTH, notify: true }, role: 'print', answers: 'status' },
+        ],
       },
     ],
     mtu: 247,
@@ -126,7 +135,7 @@ export const PRINTER_PROFILES: readonly PrinterProfile[] = [
       {
         uuid: '0000ff00-0000-1000-8000-00805f9b34fb',
         characteristics: [
-          { uuid: '0000ff01-0000-1000-8000-00805f9b34fb', properties: NOTIFY },
+          { uuid: '0000ff01-0000-1000-8000-00805f9b34fb', ...STATUS },
           { uuid: '0000ff02-0000-1000-8000-00805f9b34fb', properties: { write: true }, role: 'print' },
         ],
       },

@@ -9,6 +9,10 @@ export type LinkState = 'idle' | 'connecting' | 'connected' | 'dropped';
 
 const never = <T>() => new Promise<T>(() => {});
 
+/** Online, no error: the fixed bits of a status byte and nothing else. */
+const STATUS_BYTE = [0x12];
+const GARBAGE = [0xff, 0x00];
+
 interface QueuedPacket {
   /** The connection event that carries it. */
   at: number;
@@ -44,6 +48,8 @@ export class VirtualPrinter {
   private acceptedSinceArmed = 0;
   private deliveredSinceArmed = 0;
   private muted = false;
+  /** Subscribers to each notifying port (by characteristic), for the current link only. */
+  private listeners = new Map<CharacteristicProfile, Set<(bytes: Uint8Array) => void>>();
 
   constructor(readonly profile: PrinterProfile) {
     this.paper = new PaperInterpreter(profile.paper);
@@ -124,6 +130,17 @@ export class VirtualPrinter {
     }));
   }
 
+  /** Notifications of a notifying port for as long as this link lasts; gives the way to switch them off. */
+  subscribe(service: string, characteristic: string, onValue: (bytes: Uint8Array) => void): () => void {
+    this.requireLink();
+    const port = this.findPort(service, characteristic);
+    if (!port?.properties.notify) throw new Error('Notifications not supported by this characteristic');
+    const set = this.listeners.get(port) ?? new Set();
+    this.listeners.set(port, set);
+    set.add(onValue);
+    return () => void set.delete(onValue);
+  }
+
   /**
    * One packet from the phone. With response it completes when the printer's acknowledgement is
    * back; without, as soon as the phone's stack took it, which it refuses when its buffer is full.
@@ -197,8 +214,11 @@ export class VirtualPrinter {
     }
     this.deliveredSinceArmed += packet.length;
     if (port.role === 'print') {
+      const seen = this.paper.events.length;
       this.paper.write(packet);
       this.printedBytes.value += packet.length;
+      const asked = this.paper.events.slice(seen).some((e) => e.op === 'statusRequest' && e.n === 1);
+      if (asked) this.answerStatus();
     } else {
       this.deadBytes.value += packet.length;
     }
@@ -213,6 +233,20 @@ export class VirtualPrinter {
       item.settle();
     }, this.profile.link.ackLatencyMs);
     return true;
+  }
+
+  /** The status answer goes out on the printer's notifying port, one acknowledgement latency later. */
+  private answerStatus(): void {
+    const port = this.profile.services.flatMap((s) => s.characteristics).find((c) => c.answers);
+    const listeners = port && this.listeners.get(port);
+    if (!port || !listeners?.size) return;
+    const epoch = this.epoch;
+    const value = Uint8Array.from(port.answers === 'status' ? STATUS_BYTE : GARBAGE);
+    setTimeout(() => {
+      if (epoch !== this.epoch) return;
+      this.log.record('状态回复', port.answers === 'status' ? '12' : '乱码');
+      for (const listener of [...listeners]) listener(value);
+    }, this.profile.link.ackLatencyMs);
   }
 
   /** The connection event that carries the next packet: the current one while it has room. */
@@ -262,6 +296,7 @@ export class VirtualPrinter {
     for (const item of lost) item.settle(new Error('Device disconnected'));
     this.ackPending = false;
     this.highPriority.value = false;
+    this.listeners.clear();
   }
 }
 

@@ -3,6 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LABEL_H, LABEL_W, buildReceiptData, imageDataToRaster } from '../../src/escpos/index.ts';
 import { Printer } from '../../src/printer/index.ts';
+import { createBle } from '../../src/printer/ble.ts';
+import { errMsg } from '../../src/printer/native.ts';
 import { receiptRows } from '../../src/receipt/index.ts';
 import { PaperInterpreter } from '../paper/index.ts';
 import { SimBluetoothLe, createPhone, type SimPhone } from '../plugins/index.ts';
@@ -192,5 +194,61 @@ describe('faults on the link, read back from the paper', () => {
     const images = rasterData(virtual.paper);
     expect(images).toHaveLength(cutImages + 4);
     expect(images.slice(-4)).toEqual([...rasterData(pair1), ...rasterData(pair2)]);
+  });
+});
+
+describe('the packet size measured where the MTU cannot be read', () => {
+  const XPRINTER = PRINTER_PROFILES[1];
+  const PRINT_PORT = GPRINTER.services[1].characteristics[1];
+  const STATUS_PORT = GPRINTER.services[1].characteristics[0];
+  /** A label printer at its best: writes without response on a brisk link, answering status on notify. */
+  const labelPrinter = (mtu: number, status: PrinterProfile['services'][number]['characteristics'][number] | null): PrinterProfile => ({
+    ...GPRINTER, mtu, paper: HPRT.paper,
+    services: [{ uuid: GPRINTER.services[1].uuid, characteristics: status ? [status, PRINT_PORT] : [PRINT_PORT] }],
+  });
+
+  /** The simulated central as a browser offers it: no MTU question and no connection priority. */
+  function browserLike(profile: PrinterProfile) {
+    const sim = new SimBluetoothLe([profile]);
+    const plugin = { ...sim, getMtu: undefined, requestConnectionPriority: undefined };
+    const ble = createBle(() => plugin, errMsg);
+    return { printer: new Printer({ ble, hasBle: () => true, isApp: () => false, errMsg }), virtual: sim.printers[0] };
+  }
+
+  it.each([
+    ['takes 509 bytes', labelPrinter(512, STATUS_PORT), 509],
+    ['cuts at 244', labelPrinter(247, STATUS_PORT), 244],
+    ['answers at 180 but not at 509 or 244', labelPrinter(185, STATUS_PORT), 180],
+    ['keeps MTU 23', labelPrinter(23, STATUS_PORT), 20],
+    ['has no notify port', labelPrinter(512, null), 20],
+    ['answers garbage', labelPrinter(512, { ...STATUS_PORT, answers: 'garbage' }), 20],
+    ['has a notify port but never answers', labelPrinter(512, { ...STATUS_PORT, answers: undefined }), 20],
+  ])('a printer that %s: packets of %i, remembered, and a label that comes out whole', async (_case, profile, size) => {
+    const { printer, virtual } = browserLike(profile);
+    await settle(printer.connect(profile.deviceId, profile.name));
+    expect(printer._chunk).toBe(size);
+    // The probe left nothing on paper and the printer outside any command.
+    expect(virtual.paper.lines).toEqual([]);
+    expect(virtual.paper.events.filter((e) => e.op !== 'statusRequest')).toEqual([]);
+
+    const raster = stripedLabel();
+    await settle(printer.printLabelRaster(raster, { tail: 'none' }));
+    expect(printer.lastStats).toMatchObject({ chunk: size, ack: false });
+    const images = virtual.paper.events.filter((e) => e.op === 'raster');
+    expect(images).toHaveLength(1);
+    expect(images[0].op === 'raster' && Buffer.from(images[0].data).equals(Buffer.from(raster.data))).toBe(true);
+
+    // Measured once per printer: the next connection writes no probe.
+    await printer.disconnect();
+    const requests = virtual.paper.events.filter((e) => e.op === 'statusRequest').length;
+    await settle(printer.connect(profile.deviceId, profile.name));
+    expect(printer._chunk).toBe(size);
+    expect(virtual.paper.events.filter((e) => e.op === 'statusRequest')).toHaveLength(requests);
+  });
+
+  it('the 58 mm printer whose print port answers on itself is measured at 244', async () => {
+    const { printer } = browserLike(XPRINTER);
+    await settle(printer.connect(XPRINTER.deviceId, XPRINTER.name));
+    expect(printer._chunk).toBe(244);
   });
 });

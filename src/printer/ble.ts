@@ -11,6 +11,8 @@ export const CONNECT_LIMIT_MS = 10000;
 export const WRITE_LIMIT_MS = 10000;
 /** The plug-in's own write limit is not honoured everywhere; ours strikes this much later. */
 export const WRITE_GRACE_MS = 500;
+/** Switching notifications on is one descriptor write; a printer that never confirms it is given up. */
+export const NOTIFY_LIMIT_MS = 3000;
 const LOG_SIZE = 10;
 
 export const CONNECT_TIMEOUT =
@@ -38,6 +40,18 @@ export function dataViewToHexString(bytes: Bytes | DataView): string {
   const parts: string[] = new Array(view.length);
   for (let i = 0; i < view.length; i++) parts[i] = (view[i] & 0xff).toString(16).padStart(2, '0');
   return parts.join(' ');
+}
+
+/** The payload text back to bytes; null when it is not blank-separated hex pairs. */
+export function hexStringToBytes(text: string): Uint8Array | null {
+  if (text.trim() === '') return new Uint8Array(0);
+  const parts = text.trim().split(/\s+/);
+  const bytes = new Uint8Array(parts.length);
+  for (let i = 0; i < parts.length; i++) {
+    if (!/^[0-9a-f]{1,2}$/i.test(parts[i])) return null;
+    bytes[i] = parseInt(parts[i], 16);
+  }
+  return bytes;
 }
 
 function idText(id: unknown): string {
@@ -302,6 +316,41 @@ export function createBle(
         ble._log('getMtu failed');
         return 0;
       }
+    },
+
+    /** Whether the plug-in can switch notifications on at all. */
+    notifies(): boolean {
+      return typeof lookup()?.startNotifications === 'function';
+    },
+
+    /**
+     * Switches on the characteristic's notifications; `onBytes` gets each value, null for one that
+     * is not payload text. Completes with the operation that switches them off again (never fails).
+     */
+    async notifications(
+      deviceId: string, service: string, characteristic: string, onBytes: (bytes: Uint8Array | null) => void,
+    ): Promise<() => Promise<void>> {
+      ble._log(`startNotifications(id=${idText(deviceId)})`);
+      const plugin = await ble.client();
+      if (typeof plugin.startNotifications !== 'function') throw new Error('当前蓝牙插件不支持通知');
+      const address = { deviceId, service, characteristic };
+      let on = true;
+      const stop = async () => {
+        on = false;
+        try {
+          await plugin.stopNotifications?.(address);
+        } catch {
+          /* the link may be gone already */
+        }
+      };
+      const started = Promise.resolve(plugin.startNotifications(address, (value) => {
+        if (on) onBytes(typeof value === 'string' ? hexStringToBytes(value) : null);
+      }));
+      await runWithTimeout(started, NOTIFY_LIMIT_MS, () => {
+        void stop();
+        return new Error(`打开打印机通知超时（${NOTIFY_LIMIT_MS}ms 未返回）`);
+      });
+      return stop;
     },
 
     async requestConnectionPriority(deviceId: string, priority: number): Promise<boolean> {

@@ -84,9 +84,12 @@ describe('transfer lines', () => {
     expect(transferLines(report)).toEqual(expected);
   });
 
-  it('in a browser the 20 bytes are its own, not an MTU that failed', () => {
-    const report = { chunk: 20, current: { service: 's', characteristic: 'c', ack: false }, lastStats: null };
-    expect(transferLines(report, true)[0]).toBe('本次单包 20 字节（浏览器蓝牙不协商 MTU，传输会慢）');
+  it.each([
+    [20, '本次单包 20 字节（浏览器蓝牙不协商 MTU，传输会慢）'],
+    [244, '本次单包 244 字节（已实测）'],
+  ])('in a browser %i bytes were measured on the printer, not negotiated', (chunk, line) => {
+    const report = { chunk, current: { service: 's', characteristic: 'c', ack: false }, lastStats: null };
+    expect(transferLines(report, true)[0]).toBe(line);
   });
 });
 

@@ -119,14 +119,15 @@ export function diagnosisLines(diag: Diagnosis): string[] {
 }
 
 /**
- * Packet size, write mode and measured speed of the last transfer. A browser asks no MTU at all, so
- * its 20 bytes are not an MTU that failed to take effect.
+ * Packet size, write mode and measured speed of the last transfer. A browser asks no MTU at all: a
+ * larger packet was measured on the printer, and its 20 bytes are not an MTU that failed to take effect.
  */
 export function transferLines(report: Pick<TargetsReport, 'chunk' | 'current' | 'lastStats'>, inBrowser = false): string[] {
   const chunk = report.chunk || 20;
   const small = inBrowser ? '浏览器蓝牙不协商 MTU，传输会慢' : 'MTU 未生效，传输会慢';
+  const large = inBrowser ? '已实测' : 'MTU 放大成功';
   const lines = [
-    chunk > 20 ? `本次单包 ${chunk} 字节（MTU 放大成功）` : `本次单包 ${chunk} 字节（${small}）`,
+    chunk > 20 ? `本次单包 ${chunk} 字节（${large}）` : `本次单包 ${chunk} 字节（${small}）`,
     report.current?.ack === false ? '写入方式：无响应写（发完即走，快）' : '写入方式：带响应写（每包等回执，慢）',
   ];
   const stats = report.lastStats;

@@ -141,11 +141,15 @@ export interface BlePermissionStatus {
   [permission: string]: unknown;
 }
 
-/** Arguments of both write operations. `value` is the payload text: "1b 40 0a". */
-export interface BleWriteOptions {
+/** One characteristic of one device. */
+export interface BleCharacteristicAddress {
   deviceId: string;
   service: string;
   characteristic: string;
+}
+
+/** Arguments of both write operations. `value` is the payload text: "1b 40 0a". */
+export interface BleWriteOptions extends BleCharacteristicAddress {
   value: string;
   timeout: number;
 }
@@ -179,6 +183,12 @@ export interface BluetoothLePlugin {
   /** Completes once the bytes were handed to the phone's Bluetooth stack. */
   writeWithoutResponse?(options: BleWriteOptions): Promise<void>;
   getMtu?(options: { deviceId: string }): Promise<{ value?: number | string; mtu?: number | string } | number | string>;
+  /**
+   * Switches on the characteristic's notifications; `onValue` gets each value as payload text
+   * ("12"). Completes once they are on.
+   */
+  startNotifications?(options: BleCharacteristicAddress, onValue: (value: string) => void): Promise<void>;
+  stopNotifications?(options: BleCharacteristicAddress): Promise<void>;
   /** 1 is the platform's high priority (connection interval of about 11-15 ms). */
   requestConnectionPriority?(options: { deviceId: string; connectionPriority: number }): Promise<void>;
 }

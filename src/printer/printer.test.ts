@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlugin, printerOver, PRINT_CHAR, PRINT_SERVICE } from './fake-ble.testkit.ts';
-import { BUSY_MESSAGE, DEVICE_KEY, LINK_REPLACED, Printer, WIDTH_KEY, readPaperWidth } from './printer.ts';
+import { BUSY_MESSAGE, DEVICE_KEY, LINK_REPLACED, MEASURING_MESSAGE, Printer, WIDTH_KEY, readPaperWidth } from './printer.ts';
 import { CHANNEL_KEY } from './channel.ts';
 import { errMsg } from './native.ts';
 import { createBle } from './ble.ts';
@@ -404,6 +404,45 @@ describe('the one-job mark', () => {
     await first;
     expect(fake.received()).toEqual(Array.from(bytes(100)));
     expect(printer._busy).toBe(false);
+  });
+});
+
+describe('the packet probe of a link without an MTU question', () => {
+  /** A browser-like plug-in whose printer answers a status request that arrived whole on notify. */
+  function answering(mtu: number) {
+    let notify: (value: string) => void = () => {};
+    const fake = fakePlugin({
+      getMtu: undefined,
+      startNotifications: async (_address, onValue) => { notify = onValue; },
+      stopNotifications: async () => { notify = () => {}; },
+    });
+    fake.onWrite((_i, options) => {
+      const parts = options.value.split(' ');
+      if (parts.length <= mtu - 3 && parts.slice(-3).join(' ') === '10 04 01') setTimeout(() => notify('12'), 30);
+    });
+    fake.plugin.getServices = async () => ({
+      services: [{ uuid: PRINT_SERVICE, characteristics: [{ uuid: PRINT_CHAR, properties: { write: true, writeWithoutResponse: true, notify: true } }] }],
+    });
+    return fake;
+  }
+
+  it('holds the one-job mark while it measures; a job then runs at the measured size', async () => {
+    vi.useFakeTimers();
+    const fake = answering(247);
+    const { printer } = printerOver(fake);
+    const connecting = printer.connect('AA:01', 'GP');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(printer._busy).toBe(true);
+    await expect(printer.print({ orderNo: 'A1' }, '李师傅', '10:00', {})).rejects.toThrow(MEASURING_MESSAGE);
+    await vi.runAllTimersAsync();
+    await connecting;
+    expect([printer._busy, printer._chunk]).toEqual([false, 244]);
+    // 509 went unanswered for 500 ms, 244 was answered.
+    expect(fake.writes.map((w) => w.bytes.length)).toEqual([509, 244]);
+    const job = printer._sendJob(bytes(1000), { postWaitMs: 0 });
+    await vi.runAllTimersAsync();
+    await job;
+    expect(fake.writes.slice(2).map((w) => w.bytes.length)).toEqual([244, 244, 244, 244, 24]);
   });
 });
 

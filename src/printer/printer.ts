@@ -12,6 +12,8 @@ import {
 } from './channel.ts';
 import type { BleService } from './plugins.ts';
 import { ZVNative } from './native.ts';
+import { PROBE_SIZES, STATUS_WAIT_MS, isStatusAnswer, packetProbe, statusPort, type StatusPort } from './packet-size.ts';
+import { printerFacts, rememberFacts } from './printer-facts.ts';
 import { delay, raceTimeout } from './timeout.ts';
 
 export const DEVICE_KEY = 'zv_printer_device';
@@ -21,6 +23,8 @@ export const RECEIPT_JOB_LIMIT_MS = 45000;
 export const LABEL_DEADLINE_MS = 300000;
 const LABEL_TOO_WIDE = '面单是 76mm 宽，58mm 纸宽的打印机打不全：请换 76×130 标签打印机，并在「蓝牙打印机」里选 80mm';
 const NOT_CONNECTED = '打印机未连接';
+/** A job refused while the packet size of a new link is measured. */
+export const MEASURING_MESSAGE = '正在测量打印机的传输速度，请稍候再试';
 /** GS FF: label paper moves on to its next gap. */
 const TO_NEXT_GAP = Uint8Array.of(0x1d, 0x0c);
 /** A job or connection attempt whose link was replaced (a newer connection, a disconnect) stops here. */
@@ -206,6 +210,8 @@ export class Printer {
   devices: FoundDevice[] = [];
   writeAck = true;
   _targets: WriteTarget[] = [];
+  /** Where the printer answers status requests, found with the write channel; none when it has no such port. */
+  _statusPort: StatusPort | null = null;
   _chunk = MIN_CHUNK;
   _busy = false;
   /** What a job refused while the mark is held is told: the holder need not be an earlier job. */
@@ -241,6 +247,8 @@ export class Printer {
   }
 
   clearDevice(): void {
+    // Connected again from the panel, the printer is measured afresh.
+    rememberFacts(this.deviceId, { packet: undefined });
     store.remove(DEVICE_KEY);
     this.deviceId = '';
     this.deviceName = '';
@@ -323,6 +331,12 @@ export class Printer {
       const chunk = await this.mtuChunk(run.signal);
       this.checkOwner(run);
       this._chunk = chunk;
+      if (this.unmeasured(deviceId)) {
+        // The probe writes to the printer, so it holds the one-job mark: a job's own, or its own.
+        if (job) this._chunk = await this.measurePacket(run);
+        else if (!this._busy) this._chunk = await this.exclusive(() => this.measurePacket(run), MEASURING_MESSAGE);
+        this.checkOwner(run);
+      }
       await this.native.ble.requestConnectionPriority(deviceId, HIGH_PRIORITY);
       this.checkOwner(run);
       this.saveDevice(deviceId, name);
@@ -346,13 +360,81 @@ export class Printer {
   }
 
   private async mtuChunk(signal?: AbortSignal): Promise<number> {
-    if (!this.native.ble.asksMtu()) return MIN_CHUNK;
+    if (!this.native.ble.asksMtu()) return printerFacts(this.deviceId).packet ?? MIN_CHUNK;
     for (let asked = 1; ; asked++) {
       // The bridge turns a failed question into 0.
       const mtu = await this.native.ble.getMtu(this.deviceId);
       if (mtu > 23) return Math.min(mtu - 3, MAX_CHUNK);
       if (asked >= MTU_QUESTIONS) return MIN_CHUNK;
       await delay(MTU_POLL_MS, signal);
+    }
+  }
+
+  /**
+   * A link whose MTU cannot be read is measured once per printer, but never while the printer may
+   * still be inside a cut command: the probe's bytes would be swallowed by it.
+   */
+  private unmeasured(deviceId: string): boolean {
+    return !this.native.ble.asksMtu() && printerFacts(deviceId).packet === undefined && this._cut?.deviceId !== deviceId;
+  }
+
+  /**
+   * The largest probe size whose status request the printer answers, remembered for the printer;
+   * 20 when none is answered or the printer has no port to answer on. A probe that could not be
+   * written says nothing about the printer and is not remembered.
+   */
+  private async measurePacket(run: JobRun): Promise<number> {
+    const port = this._statusPort;
+    if (!port || !this.native.ble.notifies()) {
+      rememberFacts(this.deviceId, { packet: MIN_CHUNK });
+      return MIN_CHUNK;
+    }
+    let answered = false;
+    let wake = () => {};
+    let stop: () => Promise<void>;
+    try {
+      stop = await this.native.ble.notifications(this.deviceId, port.service, port.characteristic, (bytes) => {
+        if (!isStatusAnswer(bytes)) return;
+        answered = true;
+        wake();
+      });
+    } catch {
+      return MIN_CHUNK;
+    }
+    let written = true;
+    try {
+      for (const size of PROBE_SIZES) {
+        this.checkOwner(run);
+        answered = false;
+        try {
+          await this.native.ble.writeChunk(
+            this.deviceId, this.serviceUuid, this.characteristicUuid, packetProbe(size), WRITE_LIMIT_MS, this.writeAck, run.signal,
+          );
+        } catch {
+          written = false;
+          continue;
+        }
+        if (!answered) {
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, STATUS_WAIT_MS);
+            wake = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+        }
+        if (answered) {
+          this.checkOwner(run);
+          rememberFacts(this.deviceId, { packet: size });
+          return size;
+        }
+      }
+      this.checkOwner(run);
+      if (written) rememberFacts(this.deviceId, { packet: MIN_CHUNK });
+      return MIN_CHUNK;
+    } finally {
+      wake = () => {};
+      await stop();
     }
   }
 
@@ -425,6 +507,7 @@ export class Printer {
     this.serviceUuid = choice.target.service;
     this.characteristicUuid = choice.target.characteristic;
     this.writeAck = choice.ack;
+    this._statusPort = statusPort(services, this.serviceUuid, this.characteristicUuid);
   }
 
   listTargets(): TargetsReport {
@@ -543,7 +626,7 @@ export class Printer {
     const total = bytes.length;
     const run = options.run;
     let position = options.startOffset ?? 0;
-    const negotiated = this._chunk || MIN_CHUNK;
+    let negotiated = this._chunk || MIN_CHUNK;
     const startGap = this.writeAck ? 0 : NR_GAP_MS;
     let size = negotiated;
     let gap = startGap;
@@ -585,6 +668,11 @@ export class Printer {
         streak = 0;
         gap = this.writeAck ? ACK_FAILURE_GAP_MS : Math.min(MAX_GAP_MS, Math.max(NR_GAP_MS, gap * 2));
         size = MIN_CHUNK;
+        if (packet.length > MIN_CHUNK && !this.native.ble.asksMtu()) {
+          // A measured size that fails is not trusted again for this printer.
+          negotiated = this._chunk = MIN_CHUNK;
+          rememberFacts(open.deviceId, { packet: MIN_CHUNK });
+        }
         // A packet lost because the link was handed to another printer failed for that reason.
         if (run && !run.signal.aborted && run.gen !== this._gen) fail(LINK_REPLACED);
         if (retries >= PACKET_RETRIES || (run && !this.owns(run))) fail(writeFailureText(err));

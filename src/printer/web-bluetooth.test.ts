@@ -19,15 +19,39 @@ function fakeBrowserBluetooth(allowed: Array<{ id: string; name: string }> = [])
   const requests: DeviceRequest[] = [];
   let refuse: Error | null = null;
   let unanswered = false;
+  /** The link's MTU and a printer answering status requests on notify; none: a port without notify. */
+  let link: { mtu: number } | null = null;
   const device = ({ id, name }: { id: string; name: string }): WebBluetoothDevice => {
+    const listeners = new Set<() => void>();
+    const receive = (mode: Written['mode'], value: Uint8Array) => {
+      // The phone's stack sends what the link carries and still reports success.
+      const bytes = [...(link ? value.subarray(0, link.mtu - 3) : value)];
+      writes.push({ mode, bytes });
+      if (link && bytes.slice(-3).join() === '16,4,1') {
+        setTimeout(() => {
+          port.value = new DataView(Uint8Array.of(0x12).buffer);
+          for (const listener of listeners) listener();
+        }, 20);
+      }
+    };
     const port = {
       uuid: PRINT_PORT,
-      properties: { write: true, writeWithoutResponse: true },
+      get properties() {
+        return { write: true, writeWithoutResponse: true, notify: link !== null };
+      },
+      value: null as DataView | null,
       writeValueWithResponse: async (value: Uint8Array) => {
         if (refuse) throw refuse;
-        writes.push({ mode: 'ack', bytes: [...value] });
+        receive('ack', value);
       },
-      writeValueWithoutResponse: async (value: Uint8Array) => void writes.push({ mode: 'nr', bytes: [...value] }),
+      writeValueWithoutResponse: async (value: Uint8Array) => {
+        if (refuse) throw refuse;
+        receive('nr', value);
+      },
+      startNotifications: async () => {},
+      stopNotifications: async () => {},
+      addEventListener: (_type: string, listener: () => void) => void listeners.add(listener),
+      removeEventListener: (_type: string, listener: () => void) => void listeners.delete(listener),
     };
     const gatt = {
       connected: false,
@@ -61,6 +85,9 @@ function fakeBrowserBluetooth(allowed: Array<{ id: string; name: string }> = [])
     },
     set unanswered(on: boolean) {
       unanswered = on;
+    },
+    set link(value: { mtu: number } | null) {
+      link = value;
     },
   };
 }
@@ -169,6 +196,47 @@ describe('printing through the browser', () => {
     const expected = ZVEscpos.buildReceiptData(order, '李师傅', '10:00', { paperType: 'continuous', maxDots: 576 }, null, 0);
     expect(fake.writes.flatMap((w) => w.bytes)).toEqual(Array.from(expected));
     expect(fake.writes.every((w) => w.mode === 'nr' && w.bytes.length <= 20)).toBe(true);
+  });
+
+  it.each([[512, 509], [247, 244], [185, 180], [23, 20]])(
+    'a printer answering status on notify over MTU %i is measured at %i bytes, and a label goes whole in such packets',
+    async (mtu, size) => {
+      await startPage([HPRT], HPRT);
+      fake.link = { mtu };
+      const { ZVPrinter } = room.printer;
+      const connecting = ZVPrinter.connect(HPRT.id, HPRT.name);
+      await vi.runAllTimersAsync();
+      await connecting;
+      expect(ZVPrinter._chunk).toBe(size);
+
+      fake.writes.length = 0;
+      const raster = { bytesPerRow: 72, height: 1040, data: new Uint8Array(72 * 1040).map((_, i) => (i * 7) & 0xff) };
+      const job = ZVPrinter.printLabelRaster(raster, { tail: 'none' });
+      await vi.runAllTimersAsync();
+      await job;
+      expect(fake.writes.flatMap((w) => w.bytes)).toEqual(Array.from(ZVEscpos.buildLabelCommand(raster, { tail: 'none' })));
+      expect(Math.max(...fake.writes.map((w) => w.bytes.length))).toBe(size);
+    },
+  );
+
+  it('a measured size whose write fails falls back to 20 bytes for that printer', async () => {
+    await startPage([HPRT], HPRT);
+    fake.link = { mtu: 247 };
+    const { ZVPrinter } = room.printer;
+    const connecting = ZVPrinter.connect(HPRT.id, HPRT.name);
+    await vi.runAllTimersAsync();
+    await connecting;
+    fake.refuse = domError('NetworkError', 'GATT Server is disconnected.');
+    const failing = ZVPrinter._writeBuffer(new Uint8Array(600)).catch(() => {});
+    await vi.runAllTimersAsync();
+    await failing;
+    expect(ZVPrinter._chunk).toBe(20);
+    fake.refuse = null;
+    await ZVPrinter.disconnect();
+    const again = ZVPrinter.connect(HPRT.id, HPRT.name);
+    await vi.runAllTimersAsync();
+    await again;
+    expect(ZVPrinter._chunk).toBe(20);
   });
 
   it('a second tap while the chooser is open waits for the same choice', async () => {

@@ -1,7 +1,10 @@
 // The Bluetooth LE plug-in over the browser's own Bluetooth, for a plain Chromium-based browser: the
 // link code above it stays the app's. Searching is the browser's device chooser, which only a tap
 // may open; a device allowed once comes back through `getDevices` without it.
-import type { BleBondedDevice, BleScanResult, BleService, BleWriteOptions, BluetoothLePlugin, PluginListenerHandle } from './plugins.ts';
+import type {
+  BleBondedDevice, BleCharacteristicAddress, BleScanResult, BleService, BleWriteOptions, BluetoothLePlugin, PluginListenerHandle,
+} from './plugins.ts';
+import { dataViewToHexString, hexStringToBytes } from './ble.ts';
 
 // The part of Web Bluetooth used here; TypeScript's DOM library has none of it.
 export interface WebBluetoothCharacteristic {
@@ -10,6 +13,12 @@ export interface WebBluetoothCharacteristic {
   writeValueWithResponse?(value: Uint8Array): Promise<void>;
   writeValueWithoutResponse?(value: Uint8Array): Promise<void>;
   writeValue?(value: Uint8Array): Promise<void>;
+  /** The last value; a notification event carries the characteristic as its target. */
+  value?: DataView | null;
+  startNotifications?(): Promise<unknown>;
+  stopNotifications?(): Promise<unknown>;
+  addEventListener?(type: 'characteristicvaluechanged', listener: () => void): void;
+  removeEventListener?(type: 'characteristicvaluechanged', listener: () => void): void;
 }
 
 export interface WebBluetoothService {
@@ -89,18 +98,6 @@ export function deviceRequest(setup: ChooserSetup, all: boolean): DeviceRequest 
   return { filters: prefixes.map((namePrefix) => ({ namePrefix })), optionalServices };
 }
 
-/** The payload text back to bytes: "1b 40 0a". */
-function payloadBytes(text: string): Uint8Array {
-  if (text.trim() === '') return new Uint8Array(0);
-  const parts = text.trim().split(/\s+/);
-  const bytes = new Uint8Array(parts.length);
-  for (let i = 0; i < parts.length; i++) {
-    if (!/^[0-9a-f]{1,2}$/i.test(parts[i])) throw new Error('内部错误：写入数据格式不对');
-    bytes[i] = parseInt(parts[i], 16);
-  }
-  return bytes;
-}
-
 /** The courier closed the chooser: not a failure, only nothing chosen. */
 export const CHOOSER_CLOSED = '未选择设备（浏览器的设备列表已关闭）';
 /** The app's advice (classic-Bluetooth models, other apps, MAC prefixes) means nothing in a browser. */
@@ -143,8 +140,22 @@ export function createBrowserBle(bluetooth: WebBluetooth, setup: ChooserSetup): 
   const portKey = (deviceId: string, service: string, characteristic: string) =>
     `${deviceId}|${service.toLowerCase()}|${characteristic.toLowerCase()}`;
 
+  /** Notification listeners by port, so switching off (or a new link) removes exactly them. */
+  const notifying = new Map<string, () => void>();
+
+  const stopListening = (key: string) => {
+    const listener = notifying.get(key);
+    if (!listener) return;
+    notifying.delete(key);
+    ports.get(key)?.removeEventListener?.('characteristicvaluechanged', listener);
+  };
+
   const forgetPorts = (deviceId: string) => {
-    for (const key of [...ports.keys()]) if (key.startsWith(deviceId + '|')) ports.delete(key);
+    for (const key of [...ports.keys()]) {
+      if (!key.startsWith(deviceId + '|')) continue;
+      stopListening(key);
+      ports.delete(key);
+    }
   };
 
   const keep = (device: WebBluetoothDevice): BleBondedDevice => {
@@ -198,7 +209,7 @@ export function createBrowserBle(bluetooth: WebBluetooth, setup: ChooserSetup): 
     return records;
   };
 
-  const portOf = async (options: BleWriteOptions): Promise<WebBluetoothCharacteristic> => {
+  const portOf = async (options: BleCharacteristicAddress): Promise<WebBluetoothCharacteristic> => {
     const key = portKey(options.deviceId, options.service, options.characteristic);
     if (!ports.has(key)) await services(options.deviceId);
     const port = ports.get(key);
@@ -207,7 +218,8 @@ export function createBrowserBle(bluetooth: WebBluetooth, setup: ChooserSetup): 
   };
 
   const write = async (options: BleWriteOptions, acknowledged: boolean): Promise<void> => {
-    const bytes = payloadBytes(options.value);
+    const bytes = hexStringToBytes(options.value);
+    if (!bytes) throw new Error('内部错误：写入数据格式不对');
     const port = await portOf(options);
     const send = acknowledged
       ? port.writeValueWithResponse ?? port.writeValue
@@ -218,6 +230,34 @@ export function createBrowserBle(bluetooth: WebBluetooth, setup: ChooserSetup): 
     } catch (err) {
       throw readable(err, '写入打印机失败');
     }
+  };
+
+  const startNotifications = async (address: BleCharacteristicAddress, onValue: (value: string) => void): Promise<void> => {
+    const port = await portOf(address);
+    if (typeof port.startNotifications !== 'function' || typeof port.addEventListener !== 'function') {
+      throw new Error('浏览器不支持打印机的通知');
+    }
+    const key = portKey(address.deviceId, address.service, address.characteristic);
+    stopListening(key);
+    const listener = () => {
+      const value = port.value;
+      if (value) onValue(dataViewToHexString(value));
+    };
+    port.addEventListener('characteristicvaluechanged', listener);
+    notifying.set(key, listener);
+    try {
+      await port.startNotifications();
+    } catch (err) {
+      stopListening(key);
+      throw readable(err, '打开打印机通知失败');
+    }
+  };
+
+  const stopNotifications = async (address: BleCharacteristicAddress): Promise<void> => {
+    const key = portKey(address.deviceId, address.service, address.characteristic);
+    const port = ports.get(key);
+    stopListening(key);
+    await port?.stopNotifications?.().catch(() => {});
   };
 
   const choose = async (): Promise<void> => {
@@ -246,8 +286,8 @@ export function createBrowserBle(bluetooth: WebBluetooth, setup: ChooserSetup): 
       return devices.has(deviceId);
     },
 
-    // No Android permissions and no MTU question: the browser asks through its chooser, and packets
-    // stay at the 20 bytes every link carries, since a longer one may be cut without an error.
+    // No Android permissions and no MTU question: the browser asks through its chooser, and the
+    // packet size is measured on the printer, since a longer packet may be cut without an error.
     async isEnabled() {
       if (typeof bluetooth.getAvailability !== 'function') return true;
       return bluetooth.getAvailability();
@@ -293,6 +333,8 @@ export function createBrowserBle(bluetooth: WebBluetooth, setup: ChooserSetup): 
     },
 
     getServices: ({ deviceId }) => services(deviceId),
+    startNotifications,
+    stopNotifications,
     write: (options) => write(options, true),
     writeWithoutResponse: (options) => write(options, false),
   };
