@@ -57,9 +57,21 @@ describe('hardware back button in the app', () => {
     const card = page.locator(`.task-card[data-id="${shoeId}"]`);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), card.getByRole('button', { name: '确认取件' }).click()]);
     await chooser.setFiles({ name: 'shoe.png', mimeType: 'image/png', buffer: PNG.sync.write(new PNG({ width: 4, height: 4 })) });
-    await page.locator('#photoDialog').waitFor();
+    const sheet = page.locator('#photoDialog');
+    const question = sheet.getByRole('alertdialog', { name: '放弃已拍的 1 张照片？' });
+    await sheet.waitFor();
+    // A press asks before the photo goes; a second press is the question's way back to the sheet.
     await press(page);
-    await page.locator('#photoDialog').waitFor({ state: 'detached' });
+    await question.waitFor();
+    await press(page);
+    await question.waitFor({ state: 'detached' });
+    expect(await sheet.getByText('已选 1 张 / 最多 9 张').isVisible()).toBe(true);
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await question.getByRole('button', { name: '继续拍照' }).click();
+    await question.waitFor({ state: 'detached' });
+    await press(page);
+    await question.getByRole('button', { name: '放弃' }).click();
+    await sheet.waitFor({ state: 'detached' });
 
     // The photo viewer over the detail page, then the detail page itself.
     await filter(page, '已取件');

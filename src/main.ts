@@ -20,7 +20,7 @@ import './update/index.ts';
 import { init, installBrowserBack, layerClosers, onUnauthorized, pageHooks, prefetchWhenIdle } from './shell/index.ts';
 import { closeUpdateModal, startUpdateCheck } from './update/index.ts';
 import { goGuestPage, goLoginPage, renderDeletePage, restoreSession, sessionRefused } from './account/index.ts';
-import { closePhotoDialog, closePhotoViewer, closeScanner, renderDoneList, renderTasks, tasksModel } from './tasks/index.ts';
+import { leavePhotoDialog, closePhotoViewer, closeScanner, renderDoneList, renderTasks, tasksModel } from './tasks/index.ts';
 import {
   cancelReceipt, closePrintHelp, closeReceipt, closeReceiptImage, dropReceipt, receiptDoor, receiptMode,
 } from './receipt/door.ts';
@@ -49,7 +49,7 @@ function wireShell(): void {
   layerClosers.closeUpdateModal = closeUpdateModal;
   layerClosers.closeReceiptImage = closeReceiptImage;
   layerClosers.closeWeigh = closeWeigh;
-  layerClosers.closePhotoDialog = closePhotoDialog;
+  layerClosers.leavePhotoDialog = leavePhotoDialog;
   layerClosers.cancelAppScan = ZVNative.cancelSeeThroughScan;
   voiceCardHooks.settingChanged = refreshInfo;
 }

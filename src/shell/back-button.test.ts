@@ -30,7 +30,7 @@ beforeEach(() => {
     closeReceipt: closer('closeReceipt'),
     closeWeigh: closer('closeWeigh'),
     closeScanner: closer('closeScanner'),
-    closePhotoDialog: closer('closePhotoDialog'),
+    leavePhotoDialog: closer('leavePhotoDialog'),
   });
   showPage('tasks');
 });
@@ -66,7 +66,7 @@ describe('closeTopLayer', () => {
       document.getElementById(id)!.remove();
     }
     expect(closed).toEqual(['closeUpdateModal', 'closeReceiptImage', 'hidePrintHelp', 'hidePrinterPanel', 'hidePhotoViewer',
-      'cancelReceipt', 'closeWeigh', 'closeScanner', 'closePhotoDialog']);
+      'cancelReceipt', 'closeWeigh', 'closeScanner', 'leavePhotoDialog']);
     expect(closeTopLayer()).toBe(false);
   });
 

@@ -22,7 +22,8 @@ export const layerClosers: {
   dropReceipt?: () => void;
   closeWeigh?: () => void;
   closeScanner?: () => void;
-  closePhotoDialog?: () => void;
+  /** Asks before it drops photos taken; while it asks, goes back to the sheet. */
+  leavePhotoDialog?: () => void;
   /** Leaves the app's see-through scanner; false when it is not open. */
   cancelAppScan?: () => boolean;
 } = {};
@@ -56,7 +57,7 @@ function layersTopFirst(): Array<[id: string, close: (() => void) | undefined]> 
     ['receiptDialog', receiptCloser()],
     ['weighDialog', c.closeWeigh],
     ['scannerDialog', c.closeScanner],
-    ['photoDialog', c.closePhotoDialog],
+    ['photoDialog', c.leavePhotoDialog],
   ];
 }
 

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAuthToken, state, toastText } from '../shell/index.ts';
 import { openPendingReceipt } from '../receipt/door.ts';
 import {
-  acceptOrder, bindPhotoInputs, completeOrder, confirmPickup, dropCapture, finishPhotoConfirm, handlePhoto, openCamera,
-  photoDialog, quickAction, removePhoto, resumeCapture, reviewPhotos,
+  acceptOrder, bindPhotoInputs, completeOrder, confirmPickup, dropCapture, finishPhotoConfirm, handlePhoto, keepPhotos,
+  leavePhotoDialog, openCamera, photoDialog, quickAction, removePhoto, resumeCapture, reviewPhotos,
 } from './capture.ts';
 
 vi.mock('../receipt/door.ts', () => ({ openPendingReceipt: vi.fn(async () => true) }));
@@ -125,12 +125,45 @@ describe('photo capture', () => {
     expect(photoDialog.value.photos).toHaveLength(4);
     resumeCapture(true);
     expect(album.click).toHaveBeenCalled();
-    expect(photoDialog.value.open).toBe(false);
+    // The sheet stays under the chooser: one left without a choice must not take the photos with it.
+    expect(photoDialog.value.open).toBe(true);
     await choose(images(7, 4));
+    expect(photoDialog.value.open).toBe(false);
     const [task, action, photos] = vi.mocked(openPendingReceipt).mock.calls[0];
     expect([task, action]).toEqual([state.tasks[1], 'completed']);
     expect(photos).toHaveLength(9);
     expect(photos[8]).toBe('data:image/jpeg;base64,' + btoa('photo-8'));
+  });
+
+  it('leaving the sheet with photos taken asks first; its way back keeps every photo, "放弃" drops them', async () => {
+    openCamera(11, 'pickup');
+    await choose(images(3));
+    leavePhotoDialog();
+    expect(photoDialog.value).toMatchObject({ open: true, asking: true });
+    expect(photoDialog.value.photos).toHaveLength(3);
+    leavePhotoDialog(); // the back button again, while the question shows
+    expect(photoDialog.value).toMatchObject({ open: true, asking: false });
+    leavePhotoDialog();
+    keepPhotos();
+    finishPhotoConfirm();
+    expect(vi.mocked(openPendingReceipt).mock.calls[0][2]).toHaveLength(3);
+
+    openCamera(11, 'pickup');
+    await choose(images(2));
+    leavePhotoDialog();
+    dropCapture(); // "放弃"
+    expect(photoDialog.value.open).toBe(false);
+    await choose(images(1));
+    expect(photoDialog.value.open).toBe(false);
+    expect(openPendingReceipt).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaving a sheet without photos closes it without a question', async () => {
+    openCamera(11, 'pickup');
+    await choose([{ not: 'a file' }]);
+    leavePhotoDialog();
+    expect(photoDialog.value).toMatchObject({ open: false });
+    expect(photoDialog.value.asking).toBeFalsy();
   });
 
   it('skips unreadable files and asks for at least one photo', async () => {

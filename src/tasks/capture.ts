@@ -17,8 +17,10 @@ const capture: { taskId: string | null; action: CaptureAction; photos: string[] 
   photos: [],
 };
 
-/** The photo dialog: open flag and the photos chosen so far. */
-export const photoDialog = signal<{ open: boolean; photos: string[] }>({ open: false, photos: [] });
+/** The photo dialog: open flag, the photos chosen so far, and whether it asks before dropping them. */
+export const photoDialog = signal<{ open: boolean; photos: string[]; asking?: boolean }>({ open: false, photos: [] });
+
+export const dropPhotosQuestion = (count: number) => `放弃已拍的 ${count} 张照片？`;
 
 // The two file inputs live in the view; the chooser opens only from a tap, so the buttons click
 // them synchronously.
@@ -81,16 +83,34 @@ export async function handlePhoto(input: { files: ArrayLike<File> | null; value:
     if (dataUrl) photos.push(dataUrl);
   }
   if (photos.length < MAX_PHOTOS) showPhotoDialog();
-  else finishPhoto();
+  else {
+    closePhotoDialog();
+    finishPhoto();
+  }
 }
 
 export function showPhotoDialog(): void {
   photoDialog.value = { open: true, photos: [...capture.photos] };
 }
 
-/** Closing keeps the photos, but nothing follows until a new capture starts. */
 export function closePhotoDialog(): void {
-  photoDialog.value = { ...photoDialog.peek(), open: false };
+  photoDialog.value = { open: false, photos: photoDialog.peek().photos };
+}
+
+/**
+ * "×", a tap beside the sheet and the back button: photos taken are not dropped without a word.
+ * While the question shows, the same gesture is its way back to the sheet.
+ */
+export function leavePhotoDialog(): void {
+  const dialog = photoDialog.peek();
+  if (dialog.asking) keepPhotos();
+  else if (capture.photos.length) photoDialog.value = { ...dialog, asking: true };
+  else dropCapture();
+}
+
+/** The question's "继续拍照": back to the sheet, every photo kept. */
+export function keepPhotos(): void {
+  photoDialog.value = { ...photoDialog.peek(), asking: false };
 }
 
 /** The session ended: its photos go with it, and a chooser still open brings nothing back. */
@@ -122,9 +142,11 @@ export function reviewPhotos(taskId: string | number, photos: readonly string[])
   return true;
 }
 
-/** "继续拍照" and "从相册添加": straight from the tap to the chooser. */
+/**
+ * "继续拍照" and "从相册添加": straight from the tap to the chooser. The sheet stays under it, as a
+ * chooser left without a choice reports nothing and the photos would be lost with the sheet.
+ */
 export function resumeCapture(album: boolean): void {
-  closePhotoDialog();
   (album ? inputs.album : inputs.camera)?.click();
 }
 

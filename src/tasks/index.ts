@@ -8,7 +8,7 @@ export type { TaskKind, TaskTag } from './rules.ts';
 export { loadTasks, renderTasks, filterTasks, resetTaskList, tasksModel } from './list.ts';
 export {
   MAX_PHOTOS, quickAction, confirmPickup, confirmDelivery, openCamera, handlePhoto, fileToBase64,
-  showPhotoDialog, closePhotoDialog, dropCapture, removePhoto, reviewPhotos, resumeCapture, finishPhotoConfirm, finishPhoto,
+  showPhotoDialog, leavePhotoDialog, dropCapture, removePhoto, reviewPhotos, resumeCapture, finishPhotoConfirm, finishPhoto,
   doPickup, doDelivery, acceptOrder, completeOrder, completionBodyBytes,
 } from './capture.ts';
 export {

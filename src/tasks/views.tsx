@@ -7,8 +7,8 @@ import { PrinterBar } from '../printer/door.tsx';
 import { greeting, type CardAction, type CardOp, type DoneCardModel, type TaskCardModel, type TaskKind } from './rules.ts';
 import { filterTasks, tasksModel, type ShownCard } from './list.ts';
 import {
-  bindPhotoInputs, closePhotoDialog, finishPhotoConfirm, handlePhoto, MAX_PHOTOS, photoDialog, quickAction,
-  removePhoto, resumeCapture, confirmDelivery, confirmPickup,
+  bindPhotoInputs, dropCapture, dropPhotosQuestion, finishPhotoConfirm, handlePhoto, keepPhotos, leavePhotoDialog, MAX_PHOTOS,
+  photoDialog, quickAction, removePhoto, resumeCapture, confirmDelivery, confirmPickup,
 } from './capture.ts';
 import {
   addrNoteDraft, callContact, closePhotoViewer, detailModel, openDetail, photoBlock, photoViewer,
@@ -421,11 +421,11 @@ function PhotoDialog() {
   if (!dialog.open) return null;
   const n = dialog.photos.length;
   return (
-    <div id="photoDialog" class="overlay" onClick={closePhotoDialog}>
+    <div id="photoDialog" class="overlay" onClick={leavePhotoDialog}>
       <div class="sheet photo-sheet" role="dialog" aria-modal="true" aria-labelledby="photoDialogTitle" onClick={(e) => e.stopPropagation()}>
         <header class="sheet-header">
           <h2 id="photoDialogTitle">📷 照片</h2>
-          <button type="button" class="sheet-close" aria-label="关闭" onClick={closePhotoDialog}>
+          <button type="button" class="sheet-close" aria-label="关闭" onClick={leavePhotoDialog}>
             ×
           </button>
         </header>
@@ -453,6 +453,18 @@ function PhotoDialog() {
           </button>
         </div>
       </div>
+      {dialog.asking && (
+        // A tap beside the question reaches the overlay, which takes it as the way back.
+        <div class="photo-drop">
+          <div class="photo-drop-card" role="alertdialog" aria-modal="true" aria-labelledby="photoDropQuestion" onClick={(e) => e.stopPropagation()}>
+            <p id="photoDropQuestion" class="photo-drop-question">{dropPhotosQuestion(n)}</p>
+            <div class="photo-drop-actions">
+              <button type="button" class="sheet-btn" onClick={dropCapture}>放弃</button>
+              <button type="button" class="sheet-btn keep" onClick={keepPhotos}>继续拍照</button>
+            </div>
+          </div>
+        </div>
+      )}
     </div>
   );
 }
