@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
-import { openSqliteStore } from './db.ts';
+import { DEFAULT_TIME_ZONE, openSqliteStore, setTimeZone } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { sessionHook, sessionStillOpen } from './auth.ts';
 import { AuthError, Refusal } from './errors.ts';
@@ -84,6 +84,8 @@ async function createContext(config: ServiceConfig): Promise<ServiceContext> {
 }
 
 export async function buildService(config: ServiceConfig): Promise<FastifyInstance> {
+  // One zone for the process: before the seed, whose times it writes too.
+  setTimeZone(config.timeZone ?? DEFAULT_TIME_ZONE);
   const ctx = await createContext(config);
   if (config.seedDemo ?? true) await seedDemo(ctx.db, ctx.cipher, ctx.photos, ctx.pricing);
 

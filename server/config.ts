@@ -52,6 +52,8 @@ export interface ServiceConfig {
   platformName?: string;
   /** Theme handed to the client by GET /page-configs. */
   theme?: { primaryColor?: string; homeStyle?: 'card' | 'flat' | 'list'; logoUrl?: string };
+  /** IANA time zone the time texts and the day of "today" are in (default Asia/Shanghai). */
+  timeZone?: string;
   /** Courier commission: a share of the order amount, and the fixed amount of a send order. */
   commissionRate?: number;
   sendCommission?: number;

@@ -24,12 +24,29 @@ export interface Store extends Queries {
   close(): Promise<void>;
 }
 
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
+function wallClockIn(zone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+  });
+}
+
+let wallClock = wallClockIn(DEFAULT_TIME_ZONE);
+
 /**
- * "2026-07-30 14:00:05" in UTC, the form the client writes its own times in: one clock on both
- * sides, so the phone's "today" (the UTC date) and the service's count the same orders.
+ * The business's time zone (an IANA name): the time texts carry no zone, so they are written as a
+ * clock on the wall where the couriers work reads, and "today" ends at that clock's midnight.
+ * Throws a RangeError for a zone the platform does not know.
  */
+export function setTimeZone(zone: string): void {
+  wallClock = wallClockIn(zone);
+}
+
+/** "2026-07-30 14:00:05" in the business's time zone. */
 export function displayTime(at: Date = new Date()): string {
-  return at.toISOString().slice(0, 19).replace('T', ' ');
+  const part = Object.fromEntries(wallClock.formatToParts(at).map((p) => [p.type, p.value]));
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
 }
 
 /** The courier's revision (0 before their first change); see the triggers of courier_revisions. */

@@ -122,8 +122,9 @@ describe('conditional polls', () => {
   });
 
   it('gives the day’s counts afresh after midnight', async () => {
+    // Midnight in Shanghai (UTC+8, no summer time), the service's default zone.
     const now = new Date();
-    const midnight = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1);
+    const midnight = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1) - 8 * 3600_000;
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(midnight - 30_000);
     await s.call('PUT', `/orders/${await orderId(DEMO.orders.delivering)}/complete`, {}, li.token);

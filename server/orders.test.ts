@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { displayTime } from './db.ts';
 import { DEMO } from './demo.ts';
 import { JPEG_DATA_URL, startService, type TestService } from './test-support.ts';
 
@@ -58,7 +59,7 @@ describe('task lists', () => {
 
   it("seeds demo times that follow each order's life: placed, then collected, then done, none in the future", async () => {
     const done = (await s.call('GET', `/courier-stats?courierId=${li.id}`, undefined, li.token)).body.data.orders as any[];
-    const now = new Date().toISOString().slice(0, 19).replace('T', ' ');
+    const now = displayTime();
     for (const o of [...(await tasks()), ...done]) {
       const steps = [o.createTime, o.status === 'placed' ? '' : o.pickupTime, o.status === 'completed' ? o.completeTime : ''];
       const shown = steps.filter(Boolean);
@@ -80,15 +81,15 @@ describe('task lists', () => {
     expect(orders.filter((o) => o.review).map((o) => o.review.rating).sort()).toEqual([3, 4, 5]);
   });
 
-  it('writes time texts in UTC, so an evening in a zone east of UTC counts for the UTC day', async () => {
+  it('writes time texts in the business\'s zone, whatever the host\'s: past 16:00 UTC it is the next day in Shanghai', async () => {
     const zone = process.env.TZ;
-    process.env.TZ = 'Asia/Shanghai';
+    process.env.TZ = 'UTC';
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-07-30T20:15:09Z') });
     try {
       const { id } = await byNo(DEMO.orders.delivering);
       expect((await complete(id)).body.code).toBe(0);
       const stats = (await s.call('GET', '/courier-stats', undefined, li.token)).body.data;
-      expect(stats.orders.find((o: any) => o.id === id)).toMatchObject({ completeTime: '2026-07-30 20:15:09', time: '2026-07-30' });
+      expect(stats.orders.find((o: any) => o.id === id)).toMatchObject({ completeTime: '2026-07-31 04:15:09', time: '2026-07-31' });
       expect(stats.today).toBe(1);
     } finally {
       vi.useRealTimers();
@@ -227,7 +228,7 @@ describe('the time at the door', () => {
   const MIN = 60_000;
   const HOUR = 60 * MIN;
   const DAY = 24 * HOUR;
-  const shown = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+  const shown = (ms: number) => displayTime(new Date(ms));
 
   // The arrival time is "now" as the service saw it: within the test's own run of a few seconds.
   it.each([
@@ -245,7 +246,7 @@ describe('the time at the door', () => {
     const stored = (await s.admin('GET', `/orders/${order.id}`)).data;
     for (const time of [stored.pickupTime, stored.completeTime]) {
       if (kept) expect(time).toBe(shown(printedAt));
-      else expect(Date.parse(time + 'Z')).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+      else expect(time >= shown(Math.floor(before / 1000) * 1000)).toBe(true);
     }
   });
 

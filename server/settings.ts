@@ -23,6 +23,16 @@ function themeFromEnv(env: NodeJS.ProcessEnv): ServiceConfig['theme'] {
   return theme;
 }
 
+function timeZoneFromEnv(zone: string | undefined): string | undefined {
+  if (!zone) return undefined;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new Error(`TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "${zone}"`);
+  }
+  return zone;
+}
+
 /** The fields that are set, so the defaults fill in the others. */
 function defined<T extends object>(fields: T): Partial<T> {
   return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as Partial<T>;
@@ -74,6 +84,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     contactPhone: env.CONTACT_PHONE || undefined,
     platformName: env.PLATFORM_NAME || undefined,
     theme: themeFromEnv(env),
+    timeZone: timeZoneFromEnv(env.TIME_ZONE),
     commissionRate: number(env.COMMISSION_RATE),
     sendCommission: number(env.SEND_COMMISSION),
   };
