@@ -12,8 +12,11 @@ beforeAll(async () => {
 });
 
 describe('speech service on the workbench', () => {
-  it('announces the courier\'s new pickup order after sign-in', async () => {
+  it('counts the waiting orders in one line after sign-in, then announces a new one on its own', async () => {
     const phone = page.frameLocator('iframe[title="取件端"]');
+    await phone.locator('body').waitFor();
+    // A poll every second, so the new order is heard without waiting the default 45 s.
+    await page.frames().find((f) => f.url().includes('/courier/'))!.evaluate(() => localStorage.setItem('voice_announce', '{"intervalMs":1000}'));
     await signInByForm(phone);
     await phone.locator('#page-tasks').waitFor({ state: 'visible' });
 
@@ -22,7 +25,13 @@ describe('speech service on the workbench', () => {
     await expect.poll(() => params.innerText()).toContain(stack.workbenchOrigin + '/api');
     // The poll is authenticated: a refused one would leave the list empty and log the failure.
     const spoken = page.getByRole('list', { name: '播报内容' });
-    await expect.poll(() => spoken.innerText()).toContain('您有新的取件订单，漕溪北路 88 号，请尽快上门');
+    const orderLines = async () => (await spoken.innerText()).split('\n').filter((line) => /[你您]有/.test(line));
+    await expect.poll(orderLines).toEqual([expect.stringContaining('你有 7 个待处理订单')]);
     expect(await page.getByRole('list', { name: '语音插件调用记录' }).innerText()).not.toContain('失败');
+
+    const courier = await stack.signIn();
+    expect((await stack.admin('POST', '/orders', { courierId: courier.id, customerName: '新客户', address: '上海市长宁区愚园路 1000 号 3 号楼 201' })).code).toBe(0);
+    // Newest first.
+    await expect.poll(orderLines).toEqual([expect.stringContaining('您有新的取件订单，愚园路 1000 号，请尽快上门'), expect.stringContaining('你有 7 个待处理订单')]);
   });
 });

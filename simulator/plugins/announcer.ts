@@ -1,5 +1,6 @@
-// What the simulated speech service says on each poll: new pickup orders once, and orders whose
-// booked slot is about to end or has ended, at most once per quarter hour each.
+// What the simulated speech service says on each poll: on the first list after a start, how many
+// orders wait, in one line; after it, new pickup orders once each, and orders whose booked slot is
+// about to end or has ended, at most once per quarter hour each.
 
 export interface PolledTask {
   id: number | string;
@@ -19,6 +20,8 @@ export interface AnnounceRules {
 
 /** What the service remembers between polls. */
 export interface AnnouncerMemory {
+  /** Whether a list has come since the service started: the first one only sets what is known. */
+  listed: boolean;
   announced: Set<string>;
   /** Order id → time of its last slot reminder. */
   reminded: Map<string, number>;
@@ -27,7 +30,7 @@ export interface AnnouncerMemory {
 export const REMIND_GAP_MS = 15 * 60 * 1000;
 
 export function newMemory(): AnnouncerMemory {
-  return { announced: new Set(), reminded: new Map() };
+  return { listed: false, announced: new Set(), reminded: new Map() };
 }
 
 const DAY_WORDS: Record<string, number> = { 今天: 0, 明天: 1, 后天: 2 };
@@ -68,6 +71,7 @@ export function orderRef(task: PolledTask): string {
 }
 
 export function announce(tasks: readonly PolledTask[], memory: AnnouncerMemory, nowMs: number, rules: AnnounceRules): string[] {
+  if (!memory.listed) return firstList(tasks, memory);
   const sentences: string[] = [];
   const now = new Date(nowMs);
   for (const task of tasks) {
@@ -90,4 +94,15 @@ export function announce(tasks: readonly PolledTask[], memory: AnnouncerMemory, 
     memory.reminded.set(key, nowMs);
   }
   return sentences;
+}
+
+/**
+ * After a sign-in every waiting order would be "new": said one by one they talk over each other.
+ * They become known at once and are counted in one line; slot reminders start with the next poll.
+ */
+function firstList(tasks: readonly PolledTask[], memory: AnnouncerMemory): string[] {
+  memory.listed = true;
+  const waiting = tasks.filter((task) => task.status === 'placed');
+  for (const task of waiting) memory.announced.add(String(task.id));
+  return waiting.length ? [`你有 ${waiting.length} 个待处理订单`] : [];
 }

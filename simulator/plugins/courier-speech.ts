@@ -75,12 +75,14 @@ export class SimCourierSpeech implements CourierSpeechPlugin {
 
   private startPolling(options: SpeechStartOptions): void {
     clearInterval(this.pollTimer);
-    // What was announced stays announced across restarts for the same courier.
+    // A start follows a sign-in or the switch: its first list is told as one line again. The
+    // reminders' quarter hours hold across restarts for the same courier.
     const courier = String(options.courierId);
     if (courier !== this.memoryOf) {
       this.memory = newMemory();
       this.memoryOf = courier;
     }
+    this.memory.listed = false;
     if (!this.host.fetch) return;
     const poll = () => void this.poll(options);
     poll();
