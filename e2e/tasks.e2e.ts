@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS, newPhone, rememberSession, useStack, type CourierTask, type Session } from './harness.ts';
+import { ARTIFACTS, newPhone, rememberSession, signInByForm, submitPasswordCard, useStack, type CourierTask, type Session } from './harness.ts';
 import { DEMO } from '../server/demo.ts';
 
 const { stack, browser } = useStack();
@@ -139,6 +139,9 @@ describe('detail page', () => {
       'done:已下单待骑手接单', 'done:骑手上门取件', 'active:运往工厂', 'pending:洗护中',
     ]);
     await expect(page.locator('#page-detail .flow-step[data-key="picked_up"] .flow-time').count()).resolves.toBe(1);
+    // The demo order was placed before it was collected: its timeline reads in order.
+    const times = await page.locator('#page-detail .flow-time').allTextContents();
+    expect([times.length, times]).toEqual([2, [...times].sort()]);
     await expect(page.locator('#page-detail .detail-btn.print').allTextContents()).resolves.toEqual(['🖨️ 补打小票']);
     await expect(page.locator('#page-detail .status-strip').textContent()).resolves.toBe('🚚 已取件 · 运往工厂');
     await shot(page, 'detail-shoe');
@@ -303,6 +306,52 @@ describe('poll', () => {
     expect(wire().sort()).toEqual(['courier-stats 200', 'courier-tasks 200']);
     expect(await mutations()).toBeGreaterThan(afterTap);
     await expect(card(page, 'UGG 雪地靴').locator('.card-status').textContent()).resolves.toBe('⏳ 洗护中');
+    await page.close();
+  });
+});
+
+describe('a phone two couriers share', () => {
+  it('keeps each courier\'s address notes and list filter apart', async () => {
+    // The second courier has an order of a customer the first has noted.
+    const shared = { customerName: '黄先生', phone: '13698765432', address: '上海市徐汇区漕溪北路 88 号 2 号楼 503' };
+    const wang = await stack.signIn(DEMO.second);
+    expect((await stack.admin('POST', '/orders', { courierId: wang.id, ...shared, shoeType: '共享客户的鞋' })).code).toBe(0);
+    const { page } = await newPhone(browser);
+    page.on('dialog', (dialog) => void dialog.accept());
+    const note = page.locator('#addrNoteInput');
+    const activeFilter = () => page.locator('.filter-tab.active').getAttribute('data-filter');
+    const openOrder = async (text: string) => {
+      await page.locator('.filter-tab[data-filter="pickup"]').click();
+      await card(page, text).locator('.card-main').click();
+      await note.waitFor();
+    };
+    const switchTo = async (courier: typeof DEMO.courier | typeof DEMO.second) => {
+      await page.locator('.tabbar').getByRole('button', { name: /我的/ }).click();
+      await page.locator('#page-profile').getByRole('button', { name: /切换骑手/ }).click();
+      await page.locator('#page-login').waitFor({ state: 'visible' });
+      await submitPasswordCard(page, courier);
+      await page.locator('#page-tasks .task-card').first().waitFor();
+    };
+
+    await page.goto(stack.clientUrl);
+    await signInByForm(page, DEMO.courier);
+    await page.locator('#page-tasks .task-card').first().waitFor();
+    await openOrder('新百伦 574');
+    await note.fill('李师傅的备注：放门口鞋柜');
+    await page.getByRole('button', { name: '💾 保存' }).click();
+    await page.locator('#page-detail .back-btn').click();
+    await page.locator('.filter-tab[data-filter="send"]').click();
+
+    await switchTo(DEMO.second);
+    expect(await activeFilter()).toBe('pickup');
+    await openOrder('共享客户的鞋');
+    expect(await note.inputValue()).toBe('');
+    await page.locator('#page-detail .back-btn').click();
+
+    await switchTo(DEMO.courier);
+    expect(await activeFilter()).toBe('send');
+    await openOrder('新百伦 574');
+    expect(await note.inputValue()).toBe('李师傅的备注：放门口鞋柜');
     await page.close();
   });
 });

@@ -16,6 +16,8 @@ vi.mock('../tasks/index.ts', () => ({
   loadTasks: vi.fn(async () => {}),
   loadDoneOrders: vi.fn(async () => {}),
   resetTaskList: vi.fn(),
+  adoptPhoneWideNotes: vi.fn(),
+  restoreTaskFilter: vi.fn(),
   dropCapture: vi.fn(),
   resetDoneList: vi.fn(),
 }));

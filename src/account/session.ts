@@ -4,7 +4,9 @@ import {
   API_BASE, apiFetch, closeSessionLayers, hideTabbar, requestJson, setAuthToken, showPage, showTabbar, showToast,
   signedInCourier, startPolling, state, stopPolling, store, type CourierDetail,
 } from '../shell/index.ts';
-import { dropCapture, loadDoneOrders, loadTasks, resetDoneList, resetTaskList } from '../tasks/index.ts';
+import {
+  adoptPhoneWideNotes, dropCapture, loadDoneOrders, loadTasks, resetDoneList, resetTaskList, restoreTaskFilter,
+} from '../tasks/index.ts';
 import { ZVVoice } from '../voice/index.ts';
 import { emptyAuthCard, resetAuthCard } from './auth.ts';
 import { resetCountdowns } from './countdown.ts';
@@ -28,6 +30,8 @@ export function login(id: string | number, name: string | null | undefined, extr
   const courier = { id: String(id), name: name ?? '', ...(extras.phone ? { phone: extras.phone } : {}) };
   state.courier = courier;
   signedInCourier.value = courier;
+  adoptPhoneWideNotes();
+  restoreTaskFilter();
   store.set(SESSION_KEYS.id, courier.id);
   store.set(SESSION_KEYS.name, courier.name);
   sessionToken = extras.token || null;

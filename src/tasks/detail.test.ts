@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state, toastText, visiblePage } from '../shell/index.ts';
 import {
-  callContact, detailModel, dialler, getCustomerAddrNote, loadDetailPhotos, openDetail, photoBlock, saveAddrNote,
+  adoptPhoneWideNotes, callContact, detailModel, dialler, getCustomerAddrNote, loadDetailPhotos, openDetail, photoBlock, saveAddrNote,
 } from './detail.ts';
 
 beforeEach(() => {
@@ -63,15 +63,41 @@ describe('loadDetailPhotos', () => {
 });
 
 describe('address note and dialling', () => {
-  it('keys the note by the phone digits, trims it and removes it when blank', () => {
+  const as = (id: string) => (state.courier = { id, name: '骑手' + id });
+
+  it('keys the note by the courier and the phone digits, trims it and removes it when blank', () => {
+    as('7');
     saveAddrNote('138-1234-5678', '  3 单元 501  ');
-    expect(localStorage.getItem('customer_addr_13812345678')).toBe('3 单元 501');
+    expect(localStorage.getItem('courier_7/customer_addr_13812345678')).toBe('3 单元 501');
     expect(getCustomerAddrNote('13812345678')).toBe('3 单元 501');
     saveAddrNote('138 1234 5678', '   ');
-    expect(localStorage.getItem('customer_addr_13812345678')).toBeNull();
+    expect(localStorage.getItem('courier_7/customer_addr_13812345678')).toBeNull();
     saveAddrNote(undefined, '前台');
-    expect(localStorage.getItem('customer_addr_')).toBe('前台');
     expect(getCustomerAddrNote('')).toBe('前台');
+    expect(Object.keys(localStorage)).toEqual(['courier_7/customer_addr_']);
+  });
+
+  it('two couriers on one phone never see each other\'s notes; a phone-wide note of an earlier version goes to the first to sign in', () => {
+    localStorage.setItem('customer_addr_13812345678', '旧版备注');
+    state.courier = null;
+    adoptPhoneWideNotes();
+    expect(localStorage.getItem('customer_addr_13812345678')).toBe('旧版备注');
+    as('7');
+    adoptPhoneWideNotes();
+    expect(getCustomerAddrNote('13812345678')).toBe('旧版备注');
+    expect(localStorage.getItem('customer_addr_13812345678')).toBeNull();
+    as('8');
+    adoptPhoneWideNotes();
+    expect(getCustomerAddrNote('13812345678')).toBe('');
+    saveAddrNote('13812345678', '8 号的备注');
+    as('7');
+    expect(getCustomerAddrNote('13812345678')).toBe('旧版备注');
+    // A phone-wide note written again (an older version ran in between) never overwrites the courier's own.
+    localStorage.setItem('customer_addr_13812345678', '更旧的');
+    adoptPhoneWideNotes();
+    expect(getCustomerAddrNote('13812345678')).toBe('旧版备注');
+    state.courier = null;
+    expect(getCustomerAddrNote('13812345678')).toBe('');
   });
 
   it('dials the digits and nothing when there are none', () => {

@@ -1,7 +1,7 @@
 // The detail page of one order: opening, building the page model, the evidence photos, the
 // full-screen viewer, dialling and the address note kept on the device.
 import { signal } from '@preact/signals';
-import { apiFetch, showPage, showToast, state, store } from '../shell/index.ts';
+import { apiFetch, courierStore, showPage, showToast, state, store } from '../shell/index.ts';
 import type { Task } from './task-types.ts';
 import {
   ADDR_NOTE_PREFIX, detailButtons, detailRows, phoneDigits, photoGroups, statusStrip, timeline,
@@ -102,12 +102,23 @@ export function callContact(phone: unknown): void {
 }
 
 export function getCustomerAddrNote(phone: unknown): string {
-  return store.get(ADDR_NOTE_PREFIX + phoneDigits(phone)) ?? '';
+  return courierStore.get(ADDR_NOTE_PREFIX + phoneDigits(phone)) ?? '';
 }
 
 export function saveAddrNote(phone: unknown, note: string): void {
   const key = ADDR_NOTE_PREFIX + phoneDigits(phone);
   const trimmed = note.trim();
-  if (trimmed) store.set(key, trimmed);
-  else store.remove(key);
+  if (trimmed) courierStore.set(key, trimmed);
+  else courierStore.remove(key);
+}
+
+/** Notes of earlier versions, kept for the whole phone: read once, they stay with the courier signing in. */
+export function adoptPhoneWideNotes(): void {
+  if (!state.courier) return;
+  for (const key of store.keys()) {
+    if (!key.startsWith(ADDR_NOTE_PREFIX)) continue;
+    const note = store.get(key);
+    if (note && courierStore.get(key) === null) courierStore.set(key, note);
+    store.remove(key);
+  }
 }

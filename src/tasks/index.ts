@@ -5,7 +5,7 @@ export {
   getDemoTasks, STATUS_LABELS,
 } from './rules.ts';
 export type { TaskKind, TaskTag } from './rules.ts';
-export { loadTasks, renderTasks, filterTasks, resetTaskList, tasksModel } from './list.ts';
+export { loadTasks, renderTasks, filterTasks, restoreTaskFilter, resetTaskList, tasksModel } from './list.ts';
 export {
   MAX_PHOTOS, quickAction, confirmPickup, confirmDelivery, openCamera, handlePhoto, fileToBase64,
   showPhotoDialog, leavePhotoDialog, dropCapture, removePhoto, reviewPhotos, resumeCapture, finishPhotoConfirm, finishPhoto,
@@ -13,7 +13,7 @@ export {
 } from './capture.ts';
 export {
   openDetail, renderDetail, loadDetailPhotos, previewDetailPhoto, closePhotoViewer, callContact,
-  getCustomerAddrNote, saveAddrNote,
+  getCustomerAddrNote, saveAddrNote, adoptPhoneWideNotes,
 } from './detail.ts';
 export { getStepIndex } from './detail-rules.ts';
 export { loadDoneOrders, renderDoneList, resetDoneList, totalOrders, todayDone } from './done.ts';

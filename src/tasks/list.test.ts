@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/index.ts';
-import { loadTasks, renderTasks, filterTasks, resetTaskList, tasksModel } from './list.ts';
+import { loadTasks, renderTasks, filterTasks, resetTaskList, restoreTaskFilter, tasksModel } from './list.ts';
 import { doneListModel, loadDoneOrders, todayDone, totalOrders } from './done.ts';
 
 function replyWith(body: unknown, status = 200) {
@@ -24,6 +24,25 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
+});
+
+describe('the filter of each courier', () => {
+  it('is kept per courier: at sign-in each finds their own, a newcomer or an unknown value "pickup"', () => {
+    const kept = new Map<string, string>();
+    vi.stubGlobal('localStorage', { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => kept.set(k, v) });
+    const signIn = (id: string) => {
+      state.courier = { id, name: id };
+      restoreTaskFilter();
+      return state.taskFilter;
+    };
+    signIn('a');
+    filterTasks('send');
+    expect(signIn('b')).toBe('pickup');
+    filterTasks('delivery');
+    expect([signIn('a'), signIn('b')]).toEqual(['send', 'delivery']);
+    kept.set('courier_a/task_filter', 'done');
+    expect(signIn('a')).toBe('pickup');
+  });
 });
 
 describe('loadTasks', () => {

@@ -1,6 +1,6 @@
 // The task list: loading, the active filter, and the model the task page draws.
 import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals';
-import { apiFetch, isPreview, state, type TaskFilter } from '../shell/index.ts';
+import { apiFetch, courierStore, isPreview, state, type TaskFilter } from '../shell/index.ts';
 import type { Task } from './task-types.ts';
 import {
   getDemoTasks, inFilter, normalizeTasks, taskCardModel, taskCounters, text,
@@ -122,8 +122,7 @@ export async function loadTasks(silent = false): Promise<void> {
   renderTasks();
 }
 
-/** The session ended: nothing of the last courier's lists may show for the next one; the active
- * filter carries over to the next sign-in. */
+/** The session ended: nothing of the last courier's lists may show for the next one. */
 export function resetTaskList(): void {
   listLoad = 'waiting';
   state.tasks = [];
@@ -131,8 +130,18 @@ export function resetTaskList(): void {
   renderTasks();
 }
 
+const FILTER_KEY = 'task_filter';
+const FILTERS: readonly string[] = ['pickup', 'picked', 'delivery', 'send'] satisfies TaskFilter[];
+
+/** At sign-in: each courier on a shared phone finds the list under the filter they left it on. */
+export function restoreTaskFilter(): void {
+  const kept = courierStore.get(FILTER_KEY);
+  state.taskFilter = kept !== null && FILTERS.includes(kept) ? (kept as TaskFilter) : 'pickup';
+}
+
 /** The filter tabs: the tapped tab becomes the only active one (drawn from the model). */
 export function filterTasks(filter: TaskFilter): void {
   state.taskFilter = filter;
+  courierStore.set(FILTER_KEY, filter);
   renderTasks();
 }
