@@ -355,3 +355,53 @@ describe('a phone two couriers share', () => {
     await page.close();
   });
 });
+
+describe('the floating scan button', () => {
+  /** At every scroll position of the list, what lies under the scan button: controls there would take its taps. */
+  const controlsUnderScanButton = (page: Page) =>
+    page.evaluate(async () => {
+      const fab = document.querySelector<HTMLElement>('.scan-fab')!;
+      const found = new Set<string>();
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const end = document.documentElement.scrollHeight - innerHeight;
+      for (let y = 0; ; y = Math.min(end, y + 23)) {
+        scrollTo(0, y);
+        await frame();
+        const r = fab.getBoundingClientRect();
+        // Hidden, the button lets the hit test through to whatever lies beneath it.
+        fab.style.visibility = 'hidden';
+        for (let i = 0; i <= 6; i++) {
+          for (let j = 0; j <= 3; j++) {
+            const under = document.elementFromPoint(r.left + 1 + ((r.width - 2) * i) / 6, r.top + 1 + ((r.height - 2) * j) / 3);
+            const control = under?.closest('button, a, input, select, textarea, #updateBanner');
+            if (control) found.add(`${y}: ${control.id || control.textContent!.trim()}`);
+          }
+        }
+        fab.style.visibility = '';
+        if (y >= end) break;
+      }
+      // Scrolled to the end: the last card lies wholly above the button's strip.
+      const cards = document.querySelectorAll('#page-tasks .task-card');
+      const lastCardClear = cards[cards.length - 1].getBoundingClientRect().bottom <= fab.parentElement!.getBoundingClientRect().top;
+      return { found: [...found], lastCardClear };
+    });
+
+  it.each([
+    ['without the update banner', false],
+    ['with the update banner', true],
+  ])('covers no card button at any scroll position, %s, and the last card scrolls clear of it', async (_case, banner) => {
+    if (banner) {
+      expect((await stack.admin('POST', '/releases', { app: 'courier', version: '9.0.0', versionCode: 900000, url: 'https://zelvo.example/a.apk', notes: [] })).code).toBe(0);
+    }
+    const page = await signedInPhone();
+    if (banner) await page.locator('#updateBanner').waitFor();
+    for (const filter of ['pickup', 'send']) {
+      await page.locator(`.filter-tab[data-filter="${filter}"]`).click();
+      await page.locator('#page-tasks .task-card').first().waitFor();
+      expect([filter, await controlsUnderScanButton(page)]).toEqual([filter, { found: [], lastCardClear: true }]);
+    }
+    await page.evaluate(() => scrollTo(0, 0));
+    await shot(page, banner ? 'tasks-scan-button-banner' : 'tasks-scan-button');
+    await page.close();
+  });
+});

@@ -251,10 +251,12 @@ export function TasksPage() {
       <PrinterBar />
       <FilterTabs />
       <TaskList />
-      <button type="button" class="scan-fab" aria-label="扫码送回" onClick={openScanner}>
-        <span aria-hidden="true">📷</span>
-        <span class="scan-fab-label">扫码送回</span>
-      </button>
+      <div class="scan-dock">
+        <button type="button" class="scan-fab" aria-label="扫码送回" onClick={openScanner}>
+          <span aria-hidden="true">📷</span>
+          <span class="scan-fab-label">扫码送回</span>
+        </button>
+      </div>
     </Page>
   );
 }
