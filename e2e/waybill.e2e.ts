@@ -1,5 +1,5 @@
 // Printing a paid send order's waybill in Chromium on the simulated phone: the label printer
-// receives one whole 576 × 1040 raster whose tracking-number barcode reads back, the courier is
+// receives one whole raster, down to its last inked row, whose tracking-number barcode reads back, the courier is
 // told each stage of the transfer, and a link dropped mid-label resumes without printing twice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -79,7 +79,8 @@ describe('waybill printing', () => {
     const toasts = await printFromCard(page);
 
     const rasters = await printedRasters(page);
-    expect(rasters.map((r) => [r.bytesPerRow * 8, r.height])).toEqual([[576, 1040]]);
+    // Label paper: the image ends at its last inked row and the paper feeds itself to the next label.
+    expect(rasters.map((r) => [r.bytesPerRow * 8, r.height])).toEqual([[576, 871]]);
     const png = rasterToPng(rasters[0]);
     writeFileSync(ARTIFACTS + 'waybill-label.png', PNG.sync.write(png));
     expect(readCode128(png)).toContain(TRACKING_NO);
@@ -88,7 +89,7 @@ describe('waybill printing', () => {
     expect(toasts.filter((t) => t.startsWith('面单传输中'))).toEqual(
       [20, 40, 60, 80, 100].map((p) => `面单传输中 ${p}%，请勿操作`),
     );
-    expect(toasts.at(-1)).toMatch(/^打印完成 · 73KB \/ \d+\.\d 秒 · \d+(\.\d)?KB\/s（单包 \d+B·带响应）$/);
+    expect(toasts.at(-1)).toMatch(/^打印完成 · 61KB \/ \d+\.\d 秒 · \d+(\.\d)?KB\/s（单包 \d+B·带响应）$/);
     await page.screenshot({ path: ARTIFACTS + 'waybill-printed.png' });
   });
 
@@ -96,7 +97,7 @@ describe('waybill printing', () => {
     const page = await sendTab();
     await page.evaluate((deviceId) => {
       const phone = (window as unknown as { zvPhone: any }).zvPhone;
-      phone.ble.printer(deviceId).setFaults({ dropLinkAtByte: 30000 });
+      phone.ble.printer(deviceId).setFaults({ dropLinkAtByte: 25500 });
     }, LABEL_PRINTER.deviceId);
     const toasts = await printFromCard(page);
 
@@ -104,7 +105,7 @@ describe('waybill printing', () => {
     expect(toasts.at(-1)).toMatch(/^打印完成/);
     // A resumed label is still one label: a restart from its first byte would print its top twice.
     const rasters = await printedRasters(page);
-    expect(rasters.map((r) => [r.bytesPerRow * 8, r.height])).toEqual([[576, 1040]]);
+    expect(rasters.map((r) => [r.bytesPerRow * 8, r.height])).toEqual([[576, 871]]);
     const png = rasterToPng(rasters[0]);
     writeFileSync(ARTIFACTS + 'waybill-resumed.png', PNG.sync.write(png));
     expect(readCode128(png)).toContain(TRACKING_NO);

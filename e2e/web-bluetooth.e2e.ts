@@ -145,7 +145,7 @@ describe('Bluetooth printing in a plain browser', () => {
     await expect.poll(async () => (await toastsOf(page)).at(-1), { timeout: 110000, interval: 500 }).toMatch(/^打印完成|失败/);
 
     const toasts = await toastsOf(page);
-    expect(toasts.at(-1)).toMatch(/^打印完成 · 73KB .*（单包 20B·无响应）$/);
+    expect(toasts.at(-1)).toMatch(/^打印完成 · 61KB .*（单包 20B·无响应）$/);
     // The browser link keeps 20-byte packets without response: the courier is told it takes a while.
     expect(toasts).toContain('打印中，约需 1~2 分钟，请勿离开或重复点击');
     expect(toasts.some((t) => /^蓝牙中断，从 \d+% 处续传（第1次）…$/.test(t))).toBe(true);
@@ -155,7 +155,7 @@ describe('Bluetooth printing in a plain browser', () => {
     // Resumed at the first byte not delivered: one whole label, its top not printed twice.
     const paper = printedOn({ widthDots: 576, kind: 'label', labelHeightDots: 1040, gapDots: 24 }, printer.bytes());
     const rasters = paper.events.flatMap((e) => (e.op === 'raster' ? [e] : []));
-    expect(rasters.map((r) => [r.width, r.height])).toEqual([[576, 1040]]);
+    expect(rasters.map((r) => [r.width, r.height])).toEqual([[576, 871]]);
     const png = rasterPng(rasters[0]);
     writeFileSync(ARTIFACTS + 'web-bluetooth-waybill.png', PNG.sync.write(png));
     expect(readCode128(png)).toContain(TRACKING_NO);

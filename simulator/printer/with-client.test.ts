@@ -81,6 +81,23 @@ describe('the client printing on the virtual printers', () => {
     expect(images[0].op === 'raster' && Buffer.from(images[0].data).equals(Buffer.from(raster.data))).toBe(true);
   });
 
+  it('on label paper the label ends at its last inked row and the paper feeds on to the next label', async () => {
+    const virtual = phone.ble.printer(HPRT.deviceId)!;
+    const printer = new Printer();
+    await settle(printer.connect(HPRT.deviceId, HPRT.name));
+    const raster = stripedLabel();
+    await settle(printer.printLabelRaster(raster, { tail: 'none', paper: 'label' }));
+    await settle(printer.printLabelRaster(raster, { tail: 'none', paper: 'label' }));
+
+    // The last stripe is rows 1024 to 1026; each label starts at the top of its own.
+    const images = virtual.paper.events.flatMap((e) => (e.op === 'raster' ? [e] : []));
+    expect(images.map((e) => [e.y, e.height])).toEqual([[0, 1027], [1064, 1027]]);
+    expect(Buffer.from(images[1].data).equals(Buffer.from(raster.data.subarray(0, 1027 * 72)))).toBe(true);
+    expect(virtual.paper.events.filter((e) => e.op === 'formFeed')).toEqual([
+      { op: 'formFeed', dots: 37, gapFound: true }, { op: 'formFeed', dots: 37, gapFound: true },
+    ]);
+  });
+
   it('sends a label in 20-byte packets through the stack buffer\'s refusals, and it comes out whole', async () => {
     const printer = new Printer();
     const print = QR380.services[0];

@@ -1,7 +1,7 @@
 // The printer's language: Code 128, GBK text, the receipt stream, the logo and the label command.
 import { CODE128_PATTERNS, buildBarcodeRaster, code128ToModules, encodeCode128B } from './code128.ts';
 import { GBK_TABLE, pushStrGBK } from './gbk.ts';
-import { LABEL_H, LABEL_W, buildLabelCommand, imageDataToRaster } from './label.ts';
+import { LABEL_H, LABEL_W, buildLabelCommand, imageDataToRaster, inkedRows } from './label.ts';
 import { __ZV_LOGO__ } from './logo.ts';
 import { unfinishedCommandLack } from './command-lack.ts';
 import { PRINTER_KEYWORDS, PRIORITY_SERVICES, isPrinterLike } from './printer-names.ts';
@@ -26,6 +26,7 @@ export {
   LABEL_H,
   imageDataToRaster,
   buildLabelCommand,
+  inkedRows,
   unfinishedCommandLack,
 };
 export type { RasterBitmap } from './raster.ts';
@@ -42,6 +43,7 @@ export const ZVEscpos = {
   LABEL_H,
   imageDataToRaster,
   buildLabelCommand,
+  inkedRows,
   encodeCode128B,
   code128ToModules,
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LABEL_H, LABEL_W, buildLabelCommand, imageDataToRaster } from './label.ts';
+import { LABEL_H, LABEL_W, buildLabelCommand, imageDataToRaster, inkedRows } from './label.ts';
 
 const hex = (bytes: ArrayLike<number>) =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ').toUpperCase();
@@ -129,5 +129,25 @@ describe('buildLabelCommand', () => {
   ])('tail of %j', (options, tail) => {
     const out = hex(buildLabelCommand(small, options));
     expect(out).toBe(['1B 40 1B 61 00 1B 20 00 1D 76 30 00 01 00 01 00 FF', tail].filter(Boolean).join(' '));
+  });
+});
+
+describe('inkedRows', () => {
+  /** Rows of 2 bytes; `ink` lists the rows with a dot. */
+  const raster = (height: number, ink: number[]) => {
+    const data = new Uint8Array(2 * height);
+    for (const row of ink) data[row * 2 + 1] = 0x01;
+    return { bytesPerRow: 2, height, data };
+  };
+
+  it.each([
+    ['ink in the middle', raster(10, [2, 6]), 7],
+    ['ink in the last row', raster(10, [9]), 10],
+    ['only the first row', raster(10, [0]), 1],
+    ['no ink at all keeps one row', raster(10, []), 1],
+  ])('%s', (_case, input, height) => {
+    const out = inkedRows(input);
+    expect([out.bytesPerRow, out.height]).toEqual([2, height]);
+    expect(out.data).toEqual(input.data.subarray(0, height * 2));
   });
 });

@@ -80,6 +80,22 @@ function alignedBytes(pixels: ArrayLike<number>, length: number): Uint8Array {
   return copy;
 }
 
+/**
+ * The raster down to its last row with ink (at least one row), sharing the rows' bytes: what lies
+ * below is white paper, which label paper's own feed to the next label passes over anyway.
+ */
+export function inkedRows(raster: RasterBitmap): RasterBitmap {
+  const { bytesPerRow, data } = raster;
+  let end = Math.min(raster.height, Math.floor(data.length / Math.max(1, bytesPerRow)));
+  while (end > 1 && !hasInk(data, (end - 1) * bytesPerRow, end * bytesPerRow)) end--;
+  return { bytesPerRow, height: end, data: data.subarray(0, end * bytesPerRow) };
+}
+
+function hasInk(data: Uint8Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (data[i] !== 0) return true;
+  return false;
+}
+
 export interface LabelCommandOptions {
   tail?: string;
   paperType?: string;

@@ -143,6 +143,8 @@ export interface JobOptions {
 
 export interface LabelOptions {
   tail?: LabelCommandOptions['tail'];
+  /** The paper in the printer: on label paper the white rows at the bottom are left to the paper's own feed. */
+  paper?: 'label' | 'continuous';
   onProgress?: unknown;
   onRetry?: unknown;
   onLink?: unknown;
@@ -177,6 +179,7 @@ export interface PrinterNative {
 export interface PrinterEncoder {
   buildReceiptData?: typeof ZVEscpos.buildReceiptData;
   buildLabelCommand?: typeof ZVEscpos.buildLabelCommand;
+  inkedRows?: typeof ZVEscpos.inkedRows;
   isExpressOrder?: typeof ZVEscpos.isExpressOrder;
   isPrinterLike?: typeof ZVEscpos.isPrinterLike;
   PRIORITY_SERVICES?: readonly string[];
@@ -214,6 +217,8 @@ export class Printer {
   _statusPort: StatusPort | null = null;
   _chunk = MIN_CHUNK;
   _busy = false;
+  /** Packet sizes measured in this run, by device: the store may not keep them. */
+  private measured = new Map<string, number>();
   /** What a job refused while the mark is held is told: the holder need not be an earlier job. */
   private busyText = BUSY_MESSAGE;
   _scanSeq = 0;
@@ -248,6 +253,7 @@ export class Printer {
 
   clearDevice(): void {
     // Connected again from the panel, the printer is measured afresh.
+    this.measured.delete(this.deviceId);
     rememberFacts(this.deviceId, { packet: undefined });
     store.remove(DEVICE_KEY);
     this.deviceId = '';
@@ -360,7 +366,7 @@ export class Printer {
   }
 
   private async mtuChunk(signal?: AbortSignal): Promise<number> {
-    if (!this.native.ble.asksMtu()) return printerFacts(this.deviceId).packet ?? MIN_CHUNK;
+    if (!this.native.ble.asksMtu()) return this.packetOf(this.deviceId) ?? MIN_CHUNK;
     for (let asked = 1; ; asked++) {
       // The bridge turns a failed question into 0.
       const mtu = await this.native.ble.getMtu(this.deviceId);
@@ -375,7 +381,17 @@ export class Printer {
    * still be inside a cut command: the probe's bytes would be swallowed by it.
    */
   private unmeasured(deviceId: string): boolean {
-    return !this.native.ble.asksMtu() && printerFacts(deviceId).packet === undefined && this._cut?.deviceId !== deviceId;
+    return !this.native.ble.asksMtu() && this.packetOf(deviceId) === undefined && this._cut?.deviceId !== deviceId;
+  }
+
+  private packetOf(deviceId: string): number | undefined {
+    return this.measured.get(deviceId) ?? printerFacts(deviceId).packet;
+  }
+
+  private rememberPacket(deviceId: string, size: number): number {
+    this.measured.set(deviceId, size);
+    rememberFacts(deviceId, { packet: size });
+    return size;
   }
 
   /**
@@ -385,10 +401,7 @@ export class Printer {
    */
   private async measurePacket(run: JobRun): Promise<number> {
     const port = this._statusPort;
-    if (!port || !this.native.ble.notifies()) {
-      rememberFacts(this.deviceId, { packet: MIN_CHUNK });
-      return MIN_CHUNK;
-    }
+    if (!port || !this.native.ble.notifies()) return this.rememberPacket(this.deviceId, MIN_CHUNK);
     let answered = false;
     let wake = () => {};
     let stop: () => Promise<void>;
@@ -425,13 +438,11 @@ export class Printer {
         }
         if (answered) {
           this.checkOwner(run);
-          rememberFacts(this.deviceId, { packet: size });
-          return size;
+          return this.rememberPacket(this.deviceId, size);
         }
       }
       this.checkOwner(run);
-      if (written) rememberFacts(this.deviceId, { packet: MIN_CHUNK });
-      return MIN_CHUNK;
+      return written ? this.rememberPacket(this.deviceId, MIN_CHUNK) : MIN_CHUNK;
     } finally {
       wake = () => {};
       await stop();
@@ -670,8 +681,7 @@ export class Printer {
         size = MIN_CHUNK;
         if (packet.length > MIN_CHUNK && !this.native.ble.asksMtu()) {
           // A measured size that fails is not trusted again for this printer.
-          negotiated = this._chunk = MIN_CHUNK;
-          rememberFacts(open.deviceId, { packet: MIN_CHUNK });
+          negotiated = this._chunk = this.rememberPacket(open.deviceId, MIN_CHUNK);
         }
         // A packet lost because the link was handed to another printer failed for that reason.
         if (run && !run.signal.aborted && run.gen !== this._gen) fail(LINK_REPLACED);
@@ -845,7 +855,11 @@ export class Printer {
     if (typeof build !== 'function') throw new Error('面单数据模块未加载');
     if (!raster || !raster.data || !raster.height) throw new Error('面单位图为空');
     if (readPaperWidth() === 58) throw new Error(LABEL_TOO_WIDE);
-    const bytes = build(raster, { tail: options.tail });
+    // Label paper feeds itself to the next label (GS FF), so rows below the last ink need not travel;
+    // roll paper keeps them, as the feed that brings the label out.
+    const trim = this.encoder()?.inkedRows;
+    const sent = options.paper === 'label' && typeof trim === 'function' ? trim(raster) : raster;
+    const bytes = build(sent, { tail: sent.height < raster.height ? 'ff' : options.tail });
     await this._sendJob(bytes, {
       postWaitMs: LABEL_POST_WAIT_MS,
       deadlineMs: LABEL_DEADLINE_MS,

@@ -8,14 +8,18 @@ import { ZVPrinter } from '../printer/index.ts';
 import { PRINT_CHAR, PRINT_SERVICE, fakePlugin } from '../printer/fake-ble.testkit.ts';
 import { state, toastText } from '../shell/index.ts';
 import type { Task } from '../tasks/index.ts';
+import { ZVEscpos } from '../escpos/index.ts';
 import { ZVWaybillLabel } from './waybill.ts';
 import { demoSendOrder, registerLabelFonts } from './waybill-fixtures.ts';
 import {
   finishText, labelPlatform, progressReporter, printWaybill, type BrandImageLoader, type LabelSurface,
 } from './waybill-print.ts';
 
-const LABEL_HEAD = '1b 40 1b 61 00 1b 20 00 1d 76 30 00 48 00 10 04';
-const LABEL_BYTES = 74896;
+/** Initialise, left, no spacing, then GS v 0 of 72 bytes per row: the height follows. */
+const LABEL_HEAD = '1b 40 1b 61 00 1b 20 00 1d 76 30 00 48 00';
+/** The demo waybill has ink down to row 870: 871 rows of 72 bytes, the head and GS FF. */
+const INKED_ROWS = 871;
+const LABEL_BYTES = 16 + INKED_ROWS * 72 + 2;
 const BUSY = '上一单还在打印，请等它打完再操作（不要连点）';
 
 const paidSend: Task = { ...demoSendOrder, id: 41, expressKind: 'send', status: 'picked_up', paid: true, pickupTime: '2026-07-30 09:15:00' } as Task;
@@ -103,11 +107,20 @@ afterEach(() => {
 describe('printWaybill', () => {
   it('sends one whole label whose barcode reads back as the tracking number, announcing, reporting and timing it', async () => {
     const draw = vi.spyOn(ZVWaybillLabel, 'drawWaybillLabel');
+    const rasters = vi.spyOn(ZVEscpos, 'imageDataToRaster');
     await printAndSettle();
 
+    // The image goes down to its last inked row, byte for byte as drawn; label paper feeds itself
+    // on to the next label.
+    const drawn = rasters.mock.results[0].value as { height: number; data: Uint8Array };
+    expect(drawn.height).toBe(1040);
+    expect(drawn.data.subarray((INKED_ROWS - 1) * 72, INKED_ROWS * 72).some((b) => b !== 0)).toBe(true);
+    expect(drawn.data.subarray(INKED_ROWS * 72).every((b) => b === 0)).toBe(true);
     const received = fake.received();
     expect(received.length).toBe(LABEL_BYTES);
-    expect(hexOf(received.slice(0, 16))).toBe(LABEL_HEAD);
+    expect(hexOf(received.slice(0, 16))).toBe(`${LABEL_HEAD} 67 03`);
+    expect(received.slice(16, -2)).toEqual(Array.from(drawn.data.subarray(0, INKED_ROWS * 72)));
+    expect(hexOf(received.slice(-2))).toBe('1d 0c');
     expect(mainBarcodeOf(received)).toBe('78312345678901');
     expect(draw.mock.calls[0][2]).toMatchObject({ timeText: '2026-07-30 09:15:00', courierName: '李师傅' });
     expect(draw.mock.calls[0][2]?.brandImage).toBeInstanceOf(NodeImage);
@@ -117,8 +130,8 @@ describe('printWaybill', () => {
     expect(toasts.filter((t) => t.startsWith('面单传输中'))).toEqual(
       [20, 40, 60, 80, 100].map((p) => `面单传输中 ${p}%，请勿操作`),
     );
-    // 412 packets of at most 182 bytes, 8 ms apart on the fake clock.
-    expect(toasts.at(-1)).toBe('打印完成 · 73KB / 3.3 秒 · 22.2KB/s（单包 182B·无响应）');
+    // 345 packets of at most 182 bytes, 8 ms apart on the fake clock.
+    expect(toasts.at(-1)).toBe('打印完成 · 61KB / 2.8 秒 · 22.3KB/s（单包 182B·无响应）');
 
     // A reprint over the agreed packet size starts straight away, and prints the same label.
     toasts = [];
@@ -224,7 +237,7 @@ describe('printWaybill', () => {
   it('resumes a transfer that drops at 40 % from the first byte not delivered', async () => {
     let refusals = 0;
     fake.onWrite(() => {
-      if (refusals < 3 && fake.received().length >= 30000) {
+      if (refusals < 3 && fake.received().length >= LABEL_BYTES * 0.4) {
         refusals++;
         throw new Error('设备已断开');
       }
@@ -236,6 +249,15 @@ describe('printWaybill', () => {
     expect(received.length).toBe(LABEL_BYTES);
     expect(mainBarcodeOf(received)).toBe('78312345678901');
     expect(fake.events.filter((e) => e.startsWith('connect('))).toHaveLength(2);
+  });
+
+  it('on roll paper sends all 1040 rows and no feed to a gap', async () => {
+    localStorage.setItem('zv_printer_paper', 'continuous');
+    await printAndSettle();
+    const received = fake.received();
+    expect(received.length).toBe(74896);
+    expect(hexOf(received.slice(0, 16))).toBe(`${LABEL_HEAD} 10 04`);
+    expect(hexOf(received.slice(-2))).not.toBe('1d 0c');
   });
 
   it('refuses a second tap during the transfer and lets the first label finish', async () => {

@@ -1,7 +1,7 @@
 // Printing a send order's waybill: the label drawn on the off-screen surface, thresholded to one
 // bit and sent as one resumable label job, with a toast for every stage of the long transfer.
 import { ZVEscpos } from '../escpos/index.ts';
-import { ZVPrinter } from '../printer/index.ts';
+import { ZVPrinter, zvPaperType } from '../printer/index.ts';
 import type { TransferStats } from '../printer/index.ts';
 import { appPrinterReady, fmtNow } from '../receipt/index.ts';
 import { showToast, state } from '../shell/index.ts';
@@ -163,6 +163,7 @@ export async function printWaybill(id?: string | number | null): Promise<void> {
     const raster = labelRaster(surface, task, brandImage);
     await ZVPrinter.printLabelRaster(raster, {
       tail: 'none',
+      paper: zvPaperType(),
       // Announced from the link the job got: before it connects, size and mode are only defaults.
       onLink: (chunk: number, ack: boolean) => showToast(transferAnnouncement(chunk || SLOW_CHUNK, ack)),
       onProgress: progressReporter(showToast),
