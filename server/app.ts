@@ -7,7 +7,10 @@ import type { ServiceContext } from './context.ts';
 import { DEFAULT_TIME_ZONE, openSqliteStore, setTimeZone } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { sessionHook, sessionStillOpen } from './auth.ts';
-import { AuthError, Refusal } from './errors.ts';
+import { AuthError, BadRequest, isStorageFull, Refusal } from './errors.ts';
+import { depthCheckedJson, photoBodyPool, refuseEncodedBody } from './bodies.ts';
+import { sessionCourier } from './models/sessions.ts';
+import { storageAlarm } from './storage.ts';
 import { replyPolicy } from './http-cache.ts';
 import { PhotoStore } from './models/photos.ts';
 import { DEFAULT_PRICING } from './models/pricing.ts';
@@ -20,7 +23,7 @@ import { FieldCipher, loadOrCreateSecret } from './secrets.ts';
 import { DEFAULT_LIMITS } from './limits.ts';
 import { securityHeaders } from './security.ts';
 import { refuseUntrustedDataDir } from './trust.ts';
-import { bodyDeadline, checkingInterval, clientErrorReply, DEFAULT_TIME_LIMITS } from './traffic.ts';
+import { bodyDeadline, checkingInterval, clientErrorReply, DEFAULT_TIME_LIMITS, UploadSlots } from './traffic.ts';
 
 export type { ServiceConfig } from './config.ts';
 
@@ -64,17 +67,24 @@ async function createContext(config: ServiceConfig): Promise<ServiceContext> {
   const db = openSqliteStore(config.dataDir);
   const photos = new PhotoStore(config.dataDir);
   await photos.removeOrphans(async () => new Set((await db.all<{ file: string }>('SELECT file FROM photos')).map((r) => r.file)));
+  const limits = { ...DEFAULT_LIMITS, ...config.limits };
+  const timeLimits = { ...DEFAULT_TIME_LIMITS, ...config.timeLimits };
+  const sessionIdleMs = (config.sessionIdleDays ?? 30) * 24 * 60 * 60 * 1000;
   return {
+    dataDir: config.dataDir,
     db,
     cipher: new FieldCipher(loadOrCreateSecret(config.dataDir, 'id-card.key', config.idCardKey).value),
     photos,
     pricing: config.pricing ?? DEFAULT_PRICING,
     devSms: config.devSms ?? false,
     legacyRoster: config.legacyRoster ?? false,
-    sessionIdleMs: (config.sessionIdleDays ?? 30) * 24 * 60 * 60 * 1000,
+    sessionIdleMs,
     adminToken: loadOrCreateSecret(config.dataDir, 'admin-token', config.adminToken).value,
     photoBase: (config.publicUrl ?? '').replace(/\/+$/, ''),
-    limits: { ...DEFAULT_LIMITS, ...config.limits },
+    limits,
+    timeLimits,
+    photoPool: photoBodyPool(limits.photoUploads),
+    uploads: new UploadSlots(limits.photoUploadsPerCourier, timeLimits.sessionCheckMs, async (token) => Boolean(await sessionCourier(db, token, sessionIdleMs))),
     commissionRate: config.commissionRate ?? 0.15,
     sendCommission: config.sendCommission ?? 3,
     contactPhone: config.contactPhone ?? '400-820-2026',
@@ -89,7 +99,7 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
   const ctx = await createContext(config);
   if (config.seedDemo ?? true) await seedDemo(ctx.db, ctx.cipher, ctx.photos, ctx.pricing);
 
-  const timeLimits = { ...DEFAULT_TIME_LIMITS, ...config.timeLimits };
+  const { timeLimits } = ctx;
   const app = Fastify({
     // Failures are always logged; every request only when asked for.
     logger: { level: config.logger ? 'info' : 'error', ...(config.logStream ? { stream: config.logStream } : {}) },
@@ -110,7 +120,12 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
     },
   });
   app.server.headersTimeout = timeLimits.headersMs;
-  app.addHook('onClose', async () => ctx.db.close());
+  app.addHook('onClose', async () => {
+    await ctx.photoPool.destroy();
+    await ctx.db.close();
+  });
+  depthCheckedJson(app);
+  app.addHook('onRequest', refuseEncodedBody);
   await securityHeaders(app, { apiOrigins: config.apiOrigins });
   await app.register(rateLimit, { global: false });
 
@@ -126,7 +141,16 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
   }
   await replyPolicy(app);
 
+  const diskFull = storageAlarm(config.dataDir);
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // An answer before the whole body came: the rest of it is not read, the connection ends.
+    if (!req.raw.complete) reply.header('connection', 'close');
+    if (isStorageFull(err)) {
+      req.failure = err;
+      diskFull(req.log);
+      return reply.code(503).header('retry-after', '60').send({ code: 503, message: '服务器存储空间不足，请稍后重试', data: null });
+    }
+    if (err instanceof BadRequest) return reply.code(err.statusCode).send({ code: err.statusCode, message: err.message, data: null });
     if (err instanceof Refusal) return reply.code(200).send({ code: err.code, message: err.message, data: null });
     if (err instanceof AuthError) return reply.code(401).send({ code: 401, message: err.message, data: null });
     if (err.validation) return reply.code(400).send({ code: 400, message: validationMessage(err), data: null });
@@ -140,7 +164,8 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
   // One line per 5xx, whatever produced it: the request's id, method and path (no query, no headers,
   // no body, so no phone, code or token) and the failure when there was one.
   app.addHook('onResponse', async (req, reply) => {
-    if (reply.statusCode < 500) return;
+    // A full disk has its own line, once a minute.
+    if (reply.statusCode < 500 || isStorageFull(req.failure)) return;
     const err = req.failure;
     req.log.error(
       { method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ...(err ? { err: { type: err.name, code: err.code, message: err.message, stack: err.stack } } : {}) },

@@ -3,9 +3,13 @@ import type { Limits } from './limits.ts';
 import type { FieldCipher } from './secrets.ts';
 import type { PhotoStore } from './models/photos.ts';
 import type { PricingTable } from './models/pricing.ts';
+import type { Piscina } from 'piscina';
+import type { PhotoBodyResult, PhotoBodyTask } from './photo-body.ts';
+import type { TimeLimits, UploadSlots } from './traffic.ts';
 
 /** What the routes share: the database, the keys and the settings in force. */
 export interface ServiceContext {
+  dataDir: string;
   db: Store;
   cipher: FieldCipher;
   photos: PhotoStore;
@@ -18,6 +22,10 @@ export interface ServiceContext {
   /** Base of the photo addresses: the public URL without its trailing slash, or '' (relative). */
   photoBase: string;
   limits: Limits;
+  timeLimits: TimeLimits;
+  /** The worker threads that read the photo bodies. */
+  photoPool: Piscina<PhotoBodyTask, PhotoBodyResult>;
+  uploads: UploadSlots;
   commissionRate: number;
   sendCommission: number;
   contactPhone: string;

@@ -70,9 +70,8 @@ export async function seedDemo(db: Queries, cipher: FieldCipher, store: PhotoSto
     await courier({ name: '刘师傅', avatar: '🛴', onDuty: 0, areas: [5], created: '2024-12-05 08:00' });
 
     const shanghai = { customerName: '陈女士', phone: '13912345678', address: '上海市浦东新区张杨路 1588 号 3 栋 1202 室' };
-    const photo = (name: string) => ({ bytes: readFileSync(new URL(`./demo-photos/${name}`, import.meta.url)), mime: 'image/jpeg', ext: 'jpg' });
-    const written: string[] = [];
-    const withPhotos = (orderId: number, stage: PhotoStage, ...names: string[]) => storePhotos(tx, store, orderId, stage, names.map(photo), written);
+    const photo = (name: string) => ({ file: store.write({ bytes: readFileSync(new URL(`./demo-photos/${name}`, import.meta.url)), mime: 'image/jpeg', ext: 'jpg' }), mime: 'image/jpeg' });
+    const withPhotos = (orderId: number, stage: PhotoStage, ...names: string[]) => storePhotos(tx, orderId, stage, names.map(photo));
     // Every time is counted back from the start, and an order further along its life was placed
     // and collected earlier, so each timeline reads in the order the steps happened.
     const add = (orderNo: string, order: NewOrder, history: OrderHistory = {}) =>

@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  * reply that sets none: revalidate each time, and API data only in the phone's own cache.
  */
 export async function replyPolicy(app: FastifyInstance): Promise<void> {
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+  // Replies only: request bodies are never inflated (see refuseEncodedBody).
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
   app.addHook('onSend', async (req, reply, payload) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', req.url.startsWith('/api/') ? 'private, no-cache' : 'no-cache');
     return payload;

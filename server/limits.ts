@@ -25,6 +25,8 @@ export interface Limits {
   /** Photo uploads parsed at once; more wait in a queue of `photoQueue`, the rest get 503. */
   photoUploads: number;
   photoQueue: number;
+  /** Photo uploads one courier may have in flight; the next is told to come back at once. */
+  photoUploadsPerCourier: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -39,6 +41,7 @@ export const DEFAULT_LIMITS: Limits = {
   adminWindowMinutes: 15,
   photoUploads: 4,
   photoQueue: 100,
+  photoUploadsPerCourier: 2,
 };
 
 // Enough entries that flooding other keys cannot push a locked phone out of memory.

@@ -156,13 +156,18 @@ describe('pickup and delivery', () => {
     expect(newPhotoFiles()).toBe(9);
   });
 
-  it('gives exactly one acceptance to 50 simultaneous accepts', async () => {
+  it('gives exactly one acceptance to 50 simultaneous accepts, and keeps only its photos', async () => {
+    await s.close();
+    s = await startService({ limits: { photoUploadsPerCourier: 50 } });
+    li = await s.signIn();
+    seededPhotos = photoFileCount();
     const order = await byNo(DEMO.orders.placedShoe);
     const replies = await Promise.all(Array.from({ length: 50 }, () => accept(order.id, { courierId: li.id, photos: [JPEG_DATA_URL] })));
     expect(replies.filter((r) => r.body.code === 0)).toHaveLength(1);
     expect(replies.every((r) => r.status === 200)).toBe(true);
     expect((await s.call('GET', `/orders/${order.id}/photos`, undefined, li.token)).body.data.pickupPhotos).toHaveLength(1);
-    expect(newPhotoFiles()).toBe(1);
+    // The losers' files were written before their refusal and go once their replies are over.
+    await vi.waitFor(() => expect(newPhotoFiles()).toBe(1));
   });
 
   it('moves each kind only along its legal steps', async () => {

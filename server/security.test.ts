@@ -21,14 +21,6 @@ afterEach(async () => {
 const login = (body: object) => s.call('POST', '/courier-login', body);
 const byNo = async (orderNo: string, token: string) => (await s.call('GET', `/orders/orderNo/${orderNo}`, undefined, token)).body;
 
-/** A further approved courier, signed in. */
-async function newCourier(n: number): Promise<{ id: number; token: string }> {
-  const phone = '1371000' + String(n).padStart(4, '0');
-  const first17 = '1101051990010' + String(n).padStart(4, '0');
-  const reg = await s.call('POST', '/courier-register', { name: '骑手' + n, phone, idCard: first17 + idCardCheckChar(first17), password: 'secret66' });
-  await s.admin('POST', `/couriers/${reg.body.data.id}/approve`);
-  return s.signIn(phone, 'secret66');
-}
 
 async function listen(): Promise<string> {
   await s.app.listen({ host: '127.0.0.1', port: 0 });
@@ -228,7 +220,7 @@ describe('orders of other couriers', () => {
     s = await startService();
     const li = await s.signIn();
     const scanners = [li, await s.signIn(DEMO.second.phone, DEMO.second.password)];
-    for (let i = scanners.length; i < 20; i++) scanners.push(await newCourier(i));
+    for (let i = scanners.length; i < 20; i++) scanners.push(await s.newCourier(i));
     // Any courier may look a washed order up (the receipt travels with the shoes), but learns only
     // what the hand-over needs until it is theirs.
     const washed = (await byNo(DEMO.orders.cleaned, scanners[5].token)).data;
@@ -314,51 +306,6 @@ describe('bodies and connections', () => {
     });
     expect(reply.slice(0, 12)).toBe(`HTTP/1.1 ${status}`);
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ code: status, message: expect.stringMatching(/^请求/), data: null });
-  });
-
-  it('parses a bounded number of photo uploads at once and tells the rest to come back', async () => {
-    s = await startService({ limits: { photoUploads: 1, photoQueue: 1 } });
-    const url = new URL(await listen());
-    const li = await s.signIn();
-    const placed = (await byNo(DEMO.orders.placedShoe, li.token)).data;
-    const body = JSON.stringify({ photos: [JPEG_DATA_URL] });
-    // Two uploads whose bodies are still on their way hold the slot and the queue place.
-    const open = [0, 1].map(
-      () =>
-        new Promise<ReturnType<typeof connect>>((resolve) => {
-          const socket = connect(Number(url.port), url.hostname, () => {
-            socket.write(`PUT /api/orders/${placed.id}/accept HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${li.token}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`);
-            resolve(socket);
-          });
-        }),
-    );
-    const sockets = await Promise.all(open);
-    await new Promise((r) => setTimeout(r, 50));
-    const third = await fetch(`${url.origin}/api/orders/${placed.id}/accept`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${li.token}`, 'content-type': 'application/json' },
-      body,
-    });
-    expect(third.status).toBe(503);
-    expect(third.headers.get('retry-after')).toBe('10');
-    expect(await third.json()).toMatchObject({ code: 503, message: '当前上传照片的人较多，请稍后重试' });
-
-    const answers = sockets.map(
-      (socket) =>
-        new Promise<string>((resolve) => {
-          let text = '';
-          socket.setEncoding('utf8');
-          socket.on('data', (d) => {
-            text += d;
-            if (text.includes('}')) resolve(text);
-          });
-          socket.write(body);
-        }),
-    );
-    const [first, second] = await Promise.all(answers);
-    expect(first).toContain('"code":0');
-    expect(second).toContain('"code":1');
-    for (const socket of sockets) socket.destroy();
   });
 });
 

@@ -62,6 +62,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       adminWindowMinutes: number(env.ADMIN_WINDOW_MINUTES),
       photoUploads: number(env.PHOTO_UPLOADS),
       photoQueue: number(env.PHOTO_QUEUE),
+      photoUploadsPerCourier: number(env.PHOTO_UPLOADS_PER_COURIER),
     }),
     timeLimits: defined({
       headersMs: seconds(env.HEADERS_TIMEOUT),

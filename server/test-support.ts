@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildService, type ServiceConfig } from './app.ts';
 import { DEMO } from './demo.ts';
+import { idCardCheckChar } from './models/couriers.ts';
 
 export const ADMIN = 'test-admin-token';
 
@@ -15,6 +16,8 @@ export interface TestService {
   call(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }>;
   admin(method: string, path: string, body?: unknown): Promise<any>;
   signIn(phone?: string, password?: string): Promise<{ id: number; token: string }>;
+  /** A further approved courier (n from 0 to 9999), signed in. */
+  newCourier(n: number): Promise<{ id: number; token: string; phone: string }>;
   /** The latest development SMS code of a phone. */
   lastCode(phone: string): Promise<string>;
   close(): Promise<void>;
@@ -41,6 +44,13 @@ export async function startService(config: Partial<ServiceConfig> = {}): Promise
       const r = await call('POST', '/courier-login', { phone, password });
       if (r.body.code !== 0) throw new Error('sign-in failed: ' + r.body.message);
       return { id: r.body.data.id, token: r.body.data.token };
+    },
+    async newCourier(n) {
+      const phone = '1371000' + String(n).padStart(4, '0');
+      const first17 = '1101051990010' + String(n).padStart(4, '0');
+      const reg = await call('POST', '/courier-register', { name: '骑手' + n, phone, idCard: first17 + idCardCheckChar(first17), password: 'secret66' });
+      await service.admin('POST', `/couriers/${reg.body.data.id}/approve`);
+      return { ...(await service.signIn(phone, 'secret66')), phone };
     },
     async lastCode(phone) {
       const outbox = await service.admin('GET', '/sms-outbox?phone=' + phone);

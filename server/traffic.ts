@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { bearer } from './auth.ts';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 
@@ -16,9 +17,21 @@ export interface TimeLimits {
   requestMs: number;
   /** The same for the photo uploads. */
   photoRequestMs: number;
+  /** A photo body that brings less than `slowBodyBytesPerSecond` over a window this long is cut. */
+  slowBodyWindowMs: number;
+  slowBodyBytesPerSecond: number;
+  /** How often an upload in flight looks whether its session still holds (ended by another process). */
+  sessionCheckMs: number;
 }
 
-export const DEFAULT_TIME_LIMITS: TimeLimits = { headersMs: 30_000, requestMs: 30_000, photoRequestMs: 300_000 };
+export const DEFAULT_TIME_LIMITS: TimeLimits = {
+  headersMs: 30_000,
+  requestMs: 30_000,
+  photoRequestMs: 300_000,
+  slowBodyWindowMs: 30_000,
+  slowBodyBytesPerSecond: 8 * 1024,
+  sessionCheckMs: 2_000,
+};
 
 /**
  * How often the HTTP server looks for connections past the headers limit. Its default (30 s) let
@@ -93,4 +106,64 @@ export function photoGate(slots: number, queue: number) {
     if (reply.raw.writableEnded || reply.raw.destroyed) return leave();
     reply.raw.once('close', leave);
   };
+}
+
+interface Upload {
+  token: string;
+  stop(): void;
+}
+
+/**
+ * The photo uploads in flight, by courier: each courier has `perCourier` of them, so nobody's
+ * uploads hold everyone's slots, and each upload stops when its session ends: ended here, it is
+ * told at once (`sessionsEnded`); ended elsewhere (the operator's command line, another instance),
+ * it finds out within `checkMs`.
+ */
+export class UploadSlots {
+  private readonly byCourier = new Map<number, Set<Upload>>();
+
+  constructor(
+    private readonly perCourier: number,
+    private readonly checkMs: number,
+    private readonly sessionOpen: (token: string) => Promise<boolean>,
+  ) {}
+
+  /** onRequest of the photo uploads, after the token and the order's owner are checked. */
+  readonly take = async (req: FastifyRequest, reply: FastifyReply) => {
+    const token = bearer(req);
+    if (!req.courier || !token) return;
+    const courierId = req.courier.id;
+    const mine = this.byCourier.get(courierId) ?? new Set<Upload>();
+    if (mine.size >= this.perCourier) {
+      if (!req.raw.complete) reply.header('connection', 'close');
+      return reply.code(503).header('retry-after', '10').send(envelope(503, '上一单的照片还在上传，请等它完成后再试'));
+    }
+    const abort = new AbortController();
+    req.uploadAbort = abort;
+    const upload: Upload = {
+      token,
+      stop: () => {
+        if (!reply.sent) reply.header('connection', 'close').code(401).send(envelope(401, '登录已失效，请重新登录'));
+        abort.abort();
+      },
+    };
+    mine.add(upload);
+    this.byCourier.set(courierId, mine);
+    const check = setInterval(() => void this.stopIfEnded(upload), this.checkMs);
+    check.unref();
+    reply.raw.once('close', () => {
+      clearInterval(check);
+      mine.delete(upload);
+      if (!mine.size && this.byCourier.get(courierId) === mine) this.byCourier.delete(courierId);
+    });
+  };
+
+  /** After sessions of the courier ended: their uploads whose own session is among them stop now. */
+  async sessionsEnded(courierId: number): Promise<void> {
+    await Promise.all([...(this.byCourier.get(courierId) ?? [])].map((u) => this.stopIfEnded(u)));
+  }
+
+  private async stopIfEnded(upload: Upload): Promise<void> {
+    if (!(await this.sessionOpen(upload.token))) upload.stop();
+  }
 }

@@ -3,7 +3,7 @@ import { displayTime, type Queries } from '../db.ts';
 import { Refusal } from '../errors.ts';
 import type { CourierRow } from './couriers.ts';
 import { getCourier } from './couriers.ts';
-import type { DecodedPhoto, PhotoStore } from './photos.ts';
+import type { StoredPhoto } from './photos.ts';
 import { quote, zoneOf, type PricingTable } from './pricing.ts';
 
 export type OrderKind = 'shoe' | 'laundry' | 'express' | 'send';
@@ -266,22 +266,14 @@ function refuseStatus(order: OrderRow, action: string): never {
   throw new Refusal(`订单当前状态为「${STATUS_LABEL[order.status]}」，不能${action}`);
 }
 
-/** Writes the photo files and their rows; inside the caller's transaction, so a failure leaves none. */
-export async function storePhotos(db: Queries, store: PhotoStore, orderId: number, stage: PhotoStage, photos: DecodedPhoto[], written: string[]): Promise<void> {
+/**
+ * Records photo files already written; inside the caller's transaction. Whoever wrote them removes
+ * them again when it does not commit.
+ */
+export async function storePhotos(db: Queries, orderId: number, stage: PhotoStage, photos: StoredPhoto[]): Promise<void> {
   for (const photo of photos) {
-    const file = store.write(photo);
-    written.push(file);
-    await db.run('INSERT INTO photos (order_id, stage, file, mime, created_at) VALUES (?, ?, ?, ?, ?)', [orderId, stage, file, photo.mime, Date.now()]);
+    await db.run('INSERT INTO photos (order_id, stage, file, mime, created_at) VALUES (?, ?, ?, ?, ?)', [orderId, stage, photo.file, photo.mime, Date.now()]);
   }
-}
-
-/** One change with its photo files: the files go again when the transaction does not commit. */
-function changeWithPhotos<T>(db: Queries, store: PhotoStore, change: (tx: Queries, written: string[]) => Promise<T>): Promise<T> {
-  const written: string[] = [];
-  return db.transaction((tx) => change(tx, written)).catch((err: unknown) => {
-    for (const f of written) store.remove(f);
-    throw err;
-  });
 }
 
 type ReportAction = 'accept' | 'complete';
@@ -324,9 +316,9 @@ export function doorTime(printedAt: unknown, now = Date.now()): Date {
 }
 
 export function acceptOrder(
-  db: Queries, store: PhotoStore, orderId: number, courier: CourierRow, photos: DecodedPhoto[], key?: string, printedAt?: unknown,
+  db: Queries, orderId: number, courier: CourierRow, photos: StoredPhoto[], key?: string, printedAt?: unknown,
 ): Promise<OrderRow> {
-  return changeWithPhotos(db, store, async (tx, written) => {
+  return db.transaction(async (tx) => {
     const order = await getOrder(tx, orderId);
     refuseUnlessMine(order, courier);
     if (await alreadyReported(tx, key, courier, orderId, 'accept')) return order;
@@ -335,7 +327,7 @@ export function acceptOrder(
     const next: OrderStatus = order.kind === 'express' ? 'delivering' : 'picked_up';
     const changed = await tx.run("UPDATE orders SET status = ?, pickup_time = ? WHERE id = ? AND status = 'placed'", [next, displayTime(doorTime(printedAt)), orderId]);
     if (changed !== 1) refuseStatus(await getOrder(tx, orderId), '确认取件');
-    await storePhotos(tx, store, orderId, 'pickup', photos, written);
+    await storePhotos(tx, orderId, 'pickup', photos);
     await recordReportKey(tx, key, courier, orderId, 'accept');
     return getOrder(tx, orderId);
   });
@@ -348,10 +340,9 @@ export interface Commission {
 
 /** Delivery of a care or express order, or the hand-over of a paid send order; settles the commission. */
 export function completeOrder(
-  db: Queries, store: PhotoStore, orderId: number, courier: CourierRow, photos: DecodedPhoto[], commission: Commission, key?: string,
-  printedAt?: unknown,
+  db: Queries, orderId: number, courier: CourierRow, photos: StoredPhoto[], commission: Commission, key?: string, printedAt?: unknown,
 ): Promise<OrderRow> {
-  return changeWithPhotos(db, store, async (tx, written) => {
+  return db.transaction(async (tx) => {
     const order = await getOrder(tx, orderId);
     refuseUnlessMine(order, courier);
     if (await alreadyReported(tx, key, courier, orderId, 'complete')) return order;
@@ -369,14 +360,14 @@ export function completeOrder(
       displayTime(doorTime(printedAt)), earned, orderId, order.status,
     ]);
     if (changed !== 1) refuseStatus(await getOrder(tx, orderId), '完成');
-    await storePhotos(tx, store, orderId, 'delivery', photos, written);
+    await storePhotos(tx, orderId, 'delivery', photos);
     await recordReportKey(tx, key, courier, orderId, 'complete');
     return getOrder(tx, orderId);
   });
 }
 
-export function factoryMove(db: Queries, store: PhotoStore, orderId: number, status: OrderStatus, photos: DecodedPhoto[]): Promise<OrderRow> {
-  return changeWithPhotos(db, store, async (tx, written) => {
+export function factoryMove(db: Queries, orderId: number, status: OrderStatus, photos: StoredPhoto[]): Promise<OrderRow> {
+  return db.transaction(async (tx) => {
     const order = await getOrder(tx, orderId);
     if (order.kind !== 'shoe' && order.kind !== 'laundry') throw new Refusal('只有洗鞋和洗衣订单会经过工厂');
     const from = FACTORY_MOVES[status];
@@ -386,7 +377,7 @@ export function factoryMove(db: Queries, store: PhotoStore, orderId: number, sta
       refuseStatus(await getOrder(tx, orderId), `改为「${STATUS_LABEL[status]}」`);
     }
     const stage = FACTORY_PHOTO_STAGE[status];
-    if (stage) await storePhotos(tx, store, orderId, stage, photos, written);
+    if (stage) await storePhotos(tx, orderId, stage, photos);
     return getOrder(tx, orderId);
   });
 }

@@ -11,6 +11,12 @@ export interface DecodedPhoto {
   ext: string;
 }
 
+/** A photo written to its file, not yet recorded. */
+export interface StoredPhoto {
+  file: string;
+  mime: string;
+}
+
 const SIGNATURES: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
   { mime: 'image/jpeg', ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   { mime: 'image/png', ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex')) },
@@ -51,9 +57,16 @@ export class PhotoStore {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
   }
 
+  /** Writes a new file; one that could not be written whole (a full disk) is removed at once. */
   write(photo: DecodedPhoto): string {
     const name = `${randomBytes(16).toString('hex')}.${photo.ext}`;
-    writeFileSync(join(this.dir, name), photo.bytes, { flag: 'wx', mode: 0o600 });
+    const path = join(this.dir, name);
+    try {
+      writeFileSync(path, photo.bytes, { flag: 'wx', mode: 0o600 });
+    } catch (err) {
+      rmSync(path, { force: true });
+      throw err;
+    }
     return name;
   }
 

@@ -78,6 +78,7 @@ export function accountRoutes(ctx: ServiceContext) {
       async (req) => {
         if (req.courier) {
           await setPassword(ctx.db, await actor(ctx, req, req.body.courierId), req.body.newPassword, bearer(req));
+          await ctx.uploads.sessionsEnded(req.courier.id);
           return ok(null, '密码设置成功');
         }
         const id = String(req.body.courierId ?? '').trim();
@@ -86,6 +87,7 @@ export function accountRoutes(ctx: ServiceContext) {
         if (!courier.phone) throw new Refusal('该账号没有绑定手机号，不能设置登录密码，请联系客服');
         await useCode(ctx.db, courier.phone, SMS_SCENE, req.body.code.trim());
         await setPassword(ctx.db, courier, req.body.newPassword);
+        await ctx.uploads.sessionsEnded(courier.id);
         return ok(null, '密码设置成功');
       },
     );
@@ -97,6 +99,7 @@ export function accountRoutes(ctx: ServiceContext) {
         const token = bearer(req);
         if (!req.courier || !token) refuseBeforeBody(req, reply, new AuthError('请先登录'));
         await endSession(ctx.db, token);
+        await ctx.uploads.sessionsEnded(req.courier.id);
         if (!req.raw.complete) reply.header('connection', 'close');
         return reply.send(ok(null, '已退出登录'));
       },
@@ -119,7 +122,9 @@ export function accountRoutes(ctx: ServiceContext) {
       '/courier/delete-account',
       { config: SIGNED_IN, schema: { body: bodySchema({ courierId: courierIdField, code: str(10) }, ['courierId', 'code']) } },
       async (req) => {
-        await deleteAccount(ctx.db, await actor(ctx, req, req.body.courierId), req.body.code);
+        const courier = await actor(ctx, req, req.body.courierId);
+        await deleteAccount(ctx.db, courier, req.body.code);
+        await ctx.uploads.sessionsEnded(courier.id);
         return ok(null, '账号已注销');
       },
     );

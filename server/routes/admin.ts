@@ -6,7 +6,8 @@ import { AuthError, ok, Refusal } from '../errors.ts';
 import { adminCourier, approve, getCourier, listCouriers, reject } from '../models/couriers.ts';
 import { revokeSessions } from '../models/sessions.ts';
 import { createOrder, factoryMove, getOrder, listOrders, orderPhotos, payOrder, STATUSES, TEXT_FIELDS, toDoneTask, type NewOrder, type OrderStatus } from '../models/orders.ts';
-import { decodePhotos } from '../models/photos.ts';
+import type { StoredPhoto } from '../models/photos.ts';
+import { photoScope } from '../bodies.ts';
 import { latestRelease, MAX_VERSION_CODE, publishRelease } from '../models/releases.ts';
 import { outbox } from '../models/sms.ts';
 import { sameSecret } from '../secrets.ts';
@@ -93,7 +94,9 @@ export function adminRoutes(ctx: ServiceContext) {
     app.post<IdParams>('/couriers/:id/revoke-sessions', { schema: { params: idParams } }, async (req) => {
       const id = Number(req.params.id);
       if (!(await getCourier(ctx.db, id))) throw new Refusal('取件员不存在');
-      return ok({ revoked: await revokeSessions(ctx.db, id) }, '已让该取件员的所有登录失效');
+      const revoked = await revokeSessions(ctx.db, id);
+      await ctx.uploads.sessionsEnded(id);
+      return ok({ revoked }, '已让该取件员的所有登录失效');
     });
 
     app.get<{ Querystring: { courierId?: string } }>(
@@ -116,18 +119,20 @@ export function adminRoutes(ctx: ServiceContext) {
       return ok({ ...toDoneTask(row), courierId: row.courier_id, kind: row.kind, photos });
     });
 
-    app.post<IdParams & { Body: { status: OrderStatus; photos?: string[] } }>(
-      '/orders/:id/status',
-      {
-        config: { photoUpload: true },
-        bodyLimit: PHOTO_BODY_LIMIT,
-        schema: { params: idParams, body: bodySchema({ status: { type: 'string', enum: STATUSES }, photos: photosField }, ['status']) },
-      },
-      async (req) => {
-        const row = await factoryMove(ctx.db, ctx.photos, Number(req.params.id), req.body.status, decodePhotos(req.body.photos));
-        return ok({ ...toDoneTask(row), courierId: row.courier_id, kind: row.kind }, '状态已更新');
-      },
-    );
+    await app.register(photoScope(ctx, (scope) => {
+      scope.post<IdParams & { Body: { status: OrderStatus; photos?: StoredPhoto[] } }>(
+        '/orders/:id/status',
+        {
+          config: { photoUpload: true },
+          bodyLimit: PHOTO_BODY_LIMIT,
+          schema: { params: idParams, body: bodySchema({ status: { type: 'string', enum: STATUSES }, photos: photosField }, ['status']) },
+        },
+        async (req) => {
+          const row = await factoryMove(ctx.db, Number(req.params.id), req.body.status, req.body.photos ?? []);
+          return ok({ ...toDoneTask(row), courierId: row.courier_id, kind: row.kind }, '状态已更新');
+        },
+      );
+    }));
 
     app.post<IdParams>('/send-orders/:id/pay', { schema: { params: idParams } }, async (req) => {
       const row = await payOrder(ctx.db, ctx.pricing, Number(req.params.id));

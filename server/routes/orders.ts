@@ -7,7 +7,8 @@ import {
   acceptOrder, completedOrders, completeOrder, courierTasks, getOrder, handOverTask, orderByNo, orderPhotos, photoMime, refuseUnlessMine, shipOrder, toDoneTask,
   REPORT_KEY, toTask, weighOrder, type RecentWeighs,
 } from '../models/orders.ts';
-import { decodePhotos, PHOTO_FILE } from '../models/photos.ts';
+import { PHOTO_FILE, type StoredPhoto } from '../models/photos.ts';
+import { photoScope } from '../bodies.ts';
 import { quote } from '../models/pricing.ts';
 import { courierRevision, displayTime } from '../db.ts';
 import { notModified } from '../http-cache.ts';
@@ -15,7 +16,7 @@ import { photoGate } from '../traffic.ts';
 import { bodySchema, courierIdField, idParams, PHOTO_BODY_LIMIT, photosField, querySchema, SIGNED_IN, str } from './schemas.ts';
 
 type IdParams = { Params: { id: string } };
-type PhotoBody = { courierId?: ClaimedId; photos?: string[]; printedAt?: number };
+type PhotoBody = { courierId?: ClaimedId; photos?: StoredPhoto[]; printedAt?: number };
 
 /**
  * On the configured public address: the app's pages come from a local origin, not from this service.
@@ -86,7 +87,7 @@ export function orderRoutes(ctx: ServiceContext) {
 
     const photoRoute = {
       config: { ...SIGNED_IN, photoUpload: true },
-      onRequest: [keyWellFormed, ownOrder()],
+      onRequest: [keyWellFormed, ownOrder(), ctx.uploads.take],
       preParsing: photoGate(ctx.limits.photoUploads, ctx.limits.photoQueue),
       bodyLimit: PHOTO_BODY_LIMIT,
       // A delivery without photos may come with no body at all.
@@ -96,20 +97,21 @@ export function orderRoutes(ctx: ServiceContext) {
       schema: { params: idParams, body: bodySchema({ courierId: courierIdField, photos: photosField, printedAt: { type: 'number' } }) },
     };
 
-    app.put<IdParams & { Body: PhotoBody }>('/orders/:id/accept', photoRoute, async (req) => {
-      const id = Number(req.params.id);
-      const courier = await actor(ctx, req, req.body.courierId, async () => (await getOrder(ctx.db, id)).courier_id);
-      const photos = decodePhotos(req.body.photos);
-      return ok(toTask(await acceptOrder(ctx.db, ctx.photos, id, courier, photos, reportKey(req) as string | undefined, req.body.printedAt)), '取件成功');
-    });
+    await app.register(photoScope(ctx, (scope) => {
+      scope.put<IdParams & { Body: PhotoBody }>('/orders/:id/accept', photoRoute, async (req) => {
+        const id = Number(req.params.id);
+        const courier = await actor(ctx, req, req.body.courierId, async () => (await getOrder(ctx.db, id)).courier_id);
+        return ok(toTask(await acceptOrder(ctx.db, id, courier, req.body.photos ?? [], reportKey(req) as string | undefined, req.body.printedAt)), '取件成功');
+      });
 
-    app.put<IdParams & { Body: PhotoBody }>('/orders/:id/complete', photoRoute, async (req) => {
-      const id = Number(req.params.id);
-      const courier = await actor(ctx, req, req.body.courierId, async () => (await getOrder(ctx.db, id)).courier_id);
-      const photos = decodePhotos(req.body.photos);
-      const done = await completeOrder(ctx.db, ctx.photos, id, courier, photos, { rate: ctx.commissionRate, sendFixed: ctx.sendCommission }, reportKey(req) as string | undefined, req.body.printedAt);
-      return ok(toDoneTask(done), done.kind === 'send' ? '已确认寄出' : '订单已完成');
-    });
+      scope.put<IdParams & { Body: PhotoBody }>('/orders/:id/complete', photoRoute, async (req) => {
+        const id = Number(req.params.id);
+        const courier = await actor(ctx, req, req.body.courierId, async () => (await getOrder(ctx.db, id)).courier_id);
+        const commission = { rate: ctx.commissionRate, sendFixed: ctx.sendCommission };
+        const done = await completeOrder(ctx.db, id, courier, req.body.photos ?? [], commission, reportKey(req) as string | undefined, req.body.printedAt);
+        return ok(toDoneTask(done), done.kind === 'send' ? '已确认寄出' : '订单已完成');
+      });
+    }));
 
     app.get<IdParams>('/orders/:id/photos', { ...mine, schema: { params: idParams } }, async (req) => {
       const id = Number(req.params.id);

@@ -3,7 +3,12 @@
 
 export const str = (maxLength = 200) => ({ type: 'string', maxLength }) as const;
 export const courierIdField = { type: ['integer', 'string'], maxLength: 20 } as const;
-export const photosField = { type: 'array', maxItems: 9, items: { type: 'string' } } as const;
+/** The photos of an upload once its worker has written them (see photo-body.ts): file and type each. */
+export const photosField = {
+  type: 'array',
+  maxItems: 9,
+  items: { type: 'object', properties: { file: { type: 'string' }, mime: { type: 'string' } }, required: ['file', 'mime'] },
+} as const;
 
 export function bodySchema(properties: Record<string, object>, required: string[] = []) {
   return { type: 'object', properties, required } as const;
