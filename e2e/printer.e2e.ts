@@ -67,7 +67,8 @@ describe('Bluetooth receipts', () => {
 
     await startPickupWithPhoto(page, id);
 
-    const accepted = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith(`/orders/${id}/accept`) && r.method() === 'PUT');
+    // The service's answer, not the request: the report is recorded once it is answered.
+    const accepted = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/orders/${id}/accept`) && r.request().method() === 'PUT');
     await page.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
     await accepted;
     await page.screenshot({ path: ARTIFACTS + 'printer-pickup-done.png' });
