@@ -1,26 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Task } from '../tasks/index.ts';
-import { areaMap, fmtYmd, goodReviewRate, incomeModel, infoModel, rankModel, utcToday, type InfoInput } from './rules.ts';
+import { areaMap, fmtYmd, goodReviewRate, incomeModel, infoModel, rankModel, type InfoInput } from './rules.ts';
+
+// The phone keeps Shanghai time, as the couriers' phones do; "today" is its date.
+const zone = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Asia/Shanghai';
+});
+afterAll(() => {
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
+});
 
 const NOW = new Date('2026-12-19T06:00:00Z');
 const done = (fields: Partial<Task> = {}): Task => ({ id: 1, ...fields });
 
-describe('today on the profile pages', () => {
-  it('is the UTC date, so shortly after midnight east of UTC it is still the previous day', () => {
-    // 00:30 on the 20th in UTC+8 is 16:30 on the 19th in UTC.
-    expect(utcToday(new Date('2026-12-20T00:30:00+08:00'))).toBe('2026-12-19');
-  });
-});
-
 describe('fmtYmd in UTC+8', () => {
-  const zone = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = 'Asia/Shanghai';
-  });
-  afterAll(() => {
-    if (zone === undefined) delete process.env.TZ;
-    else process.env.TZ = zone;
-  });
   it.each([
     ['', ''],
     ['abc', 'abc'],
@@ -70,7 +65,7 @@ describe('personal information', () => {
     expect(rows(infoModel({ ...base, infoLoaded: true, detail }))).toMatchObject(expected);
   });
 
-  it('counts today by completeTime, else time, against the UTC date', () => {
+  it('counts today by completeTime, else time, against the phone\'s date', () => {
     const orders = [
       done({ completeTime: '2026-12-19 09:00' }),
       done({ time: '2026-12-19' }),

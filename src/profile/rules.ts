@@ -1,11 +1,6 @@
 // Figures of the profile sub-pages, computed from plain records: no DOM, no requests.
 import type { CourierDetail } from '../shell/index.ts';
-import { isExpressTask, isSendTask, taskCount, taskUnit, type Task } from '../tasks/index.ts';
-
-/** Today on these pages is the UTC calendar date, as the service writes its time texts' dates. */
-export function utcToday(now: Date): string {
-  return now.toISOString().slice(0, 10);
-}
+import { isExpressTask, isSendTask, localDate, taskCount, taskUnit, type Task } from '../tasks/index.ts';
 
 /** What an income row names: the item in the order's own unit; a parcel sent is one order (单). */
 function incomeItem(order: Task): string {
@@ -26,8 +21,7 @@ export function fmtYmd(text: string | null | undefined): string {
   if (!source) return '';
   const at = new Date(source);
   if (Number.isNaN(at.getTime())) return source.slice(0, 10);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+  return localDate(at);
 }
 
 function reviewRating(order: Task): number {
@@ -66,7 +60,7 @@ export function infoModel(input: InfoInput): InfoModel {
   const text = (v: unknown) => (v === null || v === undefined || v === '' ? '' : String(v));
   const name = text(c.name) || '--';
   const id = text(c.id) || '--';
-  const today = utcToday(input.now);
+  const today = localDate(input.now);
   const todayCount = input.doneOrders.filter((o) => completionText(o).startsWith(today)).length;
   const areaIds = Array.isArray(c.areaIds) ? c.areaIds : [];
   const areas = areaIds.map((a) => input.areaNames[String(a)]).filter(Boolean).join('、') || '未分配';
@@ -131,7 +125,7 @@ export interface IncomeModel {
 }
 
 export function incomeModel(orders: readonly Task[], now: Date): IncomeModel {
-  const today = utcToday(now);
+  const today = localDate(now);
   const month = today.slice(0, 7);
   let total = 0;
   let todaySum = 0;

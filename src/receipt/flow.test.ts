@@ -362,16 +362,24 @@ describe('the photo body limit', () => {
 });
 
 describe('the completion gate in a browser', () => {
-  it('a pickup is reported with the courier and photos only after the print dialog came up', async () => {
-    const task = makeTask();
-    pending(task, 'picked_up');
-    await printReceiptAction();
-    expect(orderCalls()).toEqual([{ method: 'PUT', path: '/orders/7/accept', body: { courierId: '5', photos: [PHOTO] } }]);
-    expect(receiptFlow._pending).toBeNull();
-    expect(receiptDialog.value.open).toBe(false);
-    expect(task.status).toBe('picked_up');
-    expect(task.pickupTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(toastText.value).toBe('已完成取件');
+  it('a pickup is reported with the courier and photos only after the print dialog came up, and shows the time on the phone\'s clock', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date('2026-07-30T06:33:05Z') });
+    try {
+      const task = makeTask();
+      pending(task, 'picked_up');
+      await printReceiptAction();
+      expect(orderCalls()).toEqual([{ method: 'PUT', path: '/orders/7/accept', body: { courierId: '5', photos: [PHOTO] } }]);
+      expect(receiptFlow._pending).toBeNull();
+      expect(receiptDialog.value.open).toBe(false);
+      expect(task.status).toBe('picked_up');
+      expect(task.pickupTime).toBe('2026-07-30 14:33:05');
+      expect(toastText.value).toBe('已完成取件');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it('a delivery is reported without courier id and moves the order to the front of the completed list', async () => {

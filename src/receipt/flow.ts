@@ -8,7 +8,7 @@ import {
   acceptOrder, completeOrder, completionBodyBytes, loadDoneOrders, loadTasks, renderDetail, renderTasks, reviewPhotos,
 } from '../tasks/index.ts';
 import type { Task } from '../tasks/index.ts';
-import { PRINTER_EMOJI, buildReceiptPages, isMultiPairTask, receiptTime } from './document.ts';
+import { PRINTER_EMOJI, buildReceiptPages, fmtNow, isMultiPairTask, receiptTime } from './document.ts';
 import type { ReceiptKind, ReceiptPageModel } from './document.ts';
 import { isWeChat, openPrintHelp, printReceipt, printReceiptDocument } from './browser-print.ts';
 
@@ -342,17 +342,13 @@ async function report(pending: PendingAction, resent: boolean): Promise<void> {
   void refreshTasksSilently();
 }
 
-/** Service time as the lists show it: UTC, YYYY-MM-DD HH:MM:SS. */
-function utcNowText(): string {
-  return new Date().toISOString().slice(0, 19).replace('T', ' ');
-}
-
 /** Shows the completion at once; the silent reload then brings the service's own lists. */
 export function afterAction(id: Task['id'], action: string): void {
   try {
     const index = state.tasks.findIndex((t) => String(t.id) === String(id));
     if (index >= 0) {
-      const now = utcNowText();
+      // On the phone's clock, as the service writes its own time texts and the receipt printed it.
+      const now = fmtNow();
       const task = state.tasks[index];
       if (action === 'completed') {
         state.tasks = state.tasks.filter((_, i) => i !== index);

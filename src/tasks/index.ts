@@ -2,7 +2,7 @@ export type { Task, TaskItem, TaskStatus, TaskType } from './task-types.ts';
 export { TasksPage, DetailPage, OrdersPage, TasksOverlays } from './views.tsx';
 export {
   getTaskType, isExpressTask, isSendTask, taskUnit, taskTypeTag, taskKind, taskCount, customerName,
-  getDemoTasks, STATUS_LABELS,
+  getDemoTasks, STATUS_LABELS, localDate,
 } from './rules.ts';
 export type { TaskKind, TaskTag } from './rules.ts';
 export { loadTasks, renderTasks, filterTasks, restoreTaskFilter, resetTaskList, tasksModel } from './list.ts';

@@ -188,11 +188,17 @@ describe('completed orders', () => {
     expect(doneCardModel(makeTask({ time: '2026-07-30' })).time).toBe('🕐 2026-07-30');
   });
 
-  it('counts today by the UTC date', () => {
-    // 07:30 in a zone eight hours east of UTC is still the previous day in UTC.
-    const now = new Date('2026-07-29T23:30:00Z');
-    const orders = [makeTask({ time: '2026-07-30' }), makeTask({ time: '2026-07-29' }), makeTask({ time: '2026-07-29' }), makeTask({})];
-    expect(doneCounters(orders, now)).toEqual({ totalOrders: 4, todayDone: 2 });
+  it('counts today by the phone\'s date, as the service writes its dates: 07:30 in Shanghai is already the 30th', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    try {
+      const now = new Date('2026-07-29T23:30:00Z');
+      const orders = [makeTask({ time: '2026-07-30' }), makeTask({ time: '2026-07-29' }), makeTask({ time: '2026-07-29' }), makeTask({})];
+      expect(doneCounters(orders, now)).toEqual({ totalOrders: 4, todayDone: 1 });
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });
 

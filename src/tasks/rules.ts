@@ -297,13 +297,17 @@ export function doneCardModel(task: Task): DoneCardModel {
   };
 }
 
-/** Today as the profile counts it: the UTC calendar date, year-month-day. */
-export function utcDate(now: Date): string {
-  return now.toISOString().slice(0, 10);
+/**
+ * The phone's calendar date, year-month-day: the service writes its time texts on the clock of the
+ * business (without a zone), and a courier's phone keeps that clock, so "today" starts at its midnight.
+ */
+export function localDate(at: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
 }
 
 export function doneCounters(orders: Task[], now: Date): { totalOrders: number; todayDone: number } {
-  const today = utcDate(now);
+  const today = localDate(now);
   return { totalOrders: orders.length, todayDone: orders.filter((o) => text(o.time) === today).length };
 }
 
