@@ -12,7 +12,7 @@ export interface InstalledApp {
 }
 
 export interface AppHost {
-  /** Where an address handed to the system goes (a browser tab, the workbench's list). */
+  /** Where an address handed to the system goes (a browser tab). */
   openUrl?(url: string): void;
 }
 
@@ -25,6 +25,8 @@ export class SimApp implements AppPlugin {
   readonly installed;
   /** True from exitApp (or an unhandled back press) until the app is launched again. */
   readonly exited = signal(false);
+  /** Every address the page handed to the system, oldest first (a download, a map address). */
+  readonly opened = signal<readonly string[]>([]);
   private handlers = new Set<BackHandler>();
   /**
    * A native screen over the page (the full-screen scanner) that takes a press before the page,
@@ -66,6 +68,7 @@ export class SimApp implements AppPlugin {
       throw new Error('openUrl 需要 url');
     }
     this.log.record('openUrl', url);
+    this.opened.value = [...this.opened.value, url];
     this.host.openUrl?.(url);
     return { completed: true };
   };

@@ -76,7 +76,9 @@ describe('App plug-in: the hardware back button', () => {
 
     await expect(app.openUrl({ url: 'https://example.test/app.apk' })).resolves.toEqual({ completed: true });
     await expect(app.openUrl({ url: '' })).rejects.toThrow();
-    expect(opened).toEqual(['https://example.test/app.apk']);
+    await app.openUrl({ url: 'geo:0,0?q=' + encodeURIComponent('张杨路 1588 号') });
+    expect(opened).toEqual(['https://example.test/app.apk', 'geo:0,0?q=%E5%BC%A0%E6%9D%A8%E8%B7%AF%201588%20%E5%8F%B7']);
+    expect(app.opened.value).toEqual(opened);
   });
 });
 

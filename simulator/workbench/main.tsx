@@ -9,11 +9,9 @@ import './workbench.css';
 
 /** Voice the spoken sentences on the desktop as well (off: the list alone). */
 const voiceAloud = signal(false);
-const openedUrls = signal<readonly string[]>([]);
 
 const phone = createPhone(
   {
-    openUrl: (url) => { openedUrls.value = [...openedUrls.value, url]; },
     speak: (text) => {
       if (!voiceAloud.value || typeof speechSynthesis === 'undefined') return;
       const utterance = new SpeechSynthesisUtterance(text);
@@ -36,4 +34,4 @@ const hub: WorkbenchHub = {
 
 const admin = new AdminApi(sessionStorage);
 const root = document.getElementById('workbench');
-if (root) render(<Workbench phone={phone} admin={admin} voiceAloud={voiceAloud} openedUrls={openedUrls} />, root);
+if (root) render(<Workbench phone={phone} admin={admin} voiceAloud={voiceAloud} />, root);

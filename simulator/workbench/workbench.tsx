@@ -13,10 +13,9 @@ interface Props {
   phone: SimPhone;
   admin: AdminApi;
   voiceAloud: Signal<boolean>;
-  openedUrls: Signal<readonly string[]>;
 }
 
-export function Workbench({ phone, admin, voiceAloud, openedUrls }: Props) {
+export function Workbench({ phone, admin, voiceAloud }: Props) {
   // A new key mounts a new frame: the app starts again from nothing.
   const [launches, setLaunches] = useState(0);
   const relaunch = () => {
@@ -49,7 +48,7 @@ export function Workbench({ phone, admin, voiceAloud, openedUrls }: Props) {
         <section class="wb-device-col" aria-label="手机硬件">
           <ScannerPanel phone={phone} />
           <SpeechPanel phone={phone} voiceAloud={voiceAloud} />
-          <AppPanel phone={phone} openedUrls={openedUrls} />
+          <AppPanel phone={phone} />
         </section>
         <section class="wb-printer-col" aria-label="打印机">
           <PrinterSection ble={phone.ble} />
@@ -136,9 +135,10 @@ function SpeechPanel({ phone, voiceAloud }: { phone: SimPhone; voiceAloud: Signa
   );
 }
 
-function AppPanel({ phone, openedUrls }: { phone: SimPhone; openedUrls: Signal<readonly string[]> }) {
+function AppPanel({ phone }: { phone: SimPhone }) {
   const { app } = phone;
   const installed = app.installed.value;
+  const opened = app.opened.value;
   return (
     <div class="wb-card">
       <h2>App 插件</h2>
@@ -148,9 +148,9 @@ function AppPanel({ phone, openedUrls }: { phone: SimPhone; openedUrls: Signal<r
         <label>构建号 <input class="wb-input narrow" aria-label="已安装构建号" value={installed.build}
           onChange={(e) => app.setInstalled({ build: e.currentTarget.value.trim() })} /></label>
       </div>
-      {openedUrls.value.length > 0 && (
+      {opened.length > 0 && (
         <ul class="wb-list short" aria-label="交给系统打开的地址">
-          {openedUrls.value.map((url, i) => (
+          {opened.map((url, i) => (
             <li key={i}>{isWebAddress(url) ? <a href={url} target="_blank" rel="noopener noreferrer">{url}</a> : url}</li>
           ))}
         </ul>

@@ -81,6 +81,11 @@ function addressRow(task: Task, kind: FlowKind): DetailRow {
   return { label: outbound ? '取件地址' : '送回地址', value: text(task.address) };
 }
 
+/** The address the page shows, for the map. */
+export function detailAddress(task: Task): string {
+  return addressRow(task, flowKind(task)).value;
+}
+
 export function detailRows(task: Task): DetailRow[] {
   const kind = flowKind(task);
   const rows: DetailRow[] = [{ label: '订单编号', value: text(task.orderNo) || text(task.id) }, ...kindRows(task, kind)];

@@ -4,7 +4,7 @@ import { signal } from '@preact/signals';
 import { apiFetch, courierStore, showPage, showToast, state, store } from '../shell/index.ts';
 import type { Task } from './task-types.ts';
 import {
-  ADDR_NOTE_PREFIX, detailButtons, detailRows, phoneDigits, photoGroups, statusStrip, timeline,
+  ADDR_NOTE_PREFIX, detailAddress, detailButtons, detailRows, phoneDigits, photoGroups, statusStrip, timeline,
   type DetailButton, type DetailRow, type PhotoGroup, type StatusStrip, type TimelineStep,
 } from './detail-rules.ts';
 import { text } from './rules.ts';
@@ -12,6 +12,7 @@ import { text } from './rules.ts';
 export interface DetailModel {
   id: string;
   phone: string;
+  address: string;
   rows: DetailRow[];
   steps: TimelineStep[];
   buttons: DetailButton[];
@@ -48,6 +49,7 @@ export function detailModelOf(task: Task): DetailModel {
   return {
     id: text(task.id),
     phone: text(task.phone),
+    address: detailAddress(task),
     rows: detailRows(task),
     steps: timeline(task),
     buttons: detailButtons(task),

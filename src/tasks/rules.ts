@@ -169,6 +169,8 @@ export interface TaskCardModel {
   tag: string;
   item: string;
   address: string;
+  /** The address the card shows, for the map. */
+  mapAddress: string;
   time: string;
   contact: string;
   status: string;
@@ -258,6 +260,7 @@ export function taskCardModel(task: Task): TaskCardModel {
     tag: KIND_TAGS[kind].label,
     item: itemLine(task, kind),
     address: '📍 ' + address,
+    mapAddress: address,
     time: '🕐 ' + (timeText ? '预约 ' + timeText : text(task.createTime)),
     contact: '👤 ' + customerName(task) + ' ' + text(task.phone),
     status: statusLine(task, kind),

@@ -12,8 +12,9 @@ import {
 } from './capture.ts';
 import {
   addrNoteDraft, callContact, closePhotoViewer, detailModel, openDetail, photoBlock, photoViewer,
-  previewDetailPhoto, saveAddrNote,
+  previewDetailPhoto, saveAddrNote, type DetailModel,
 } from './detail.ts';
+import { openMap } from './navigate.ts';
 import { doneListModel } from './done.ts';
 import { regroup, type CardGroup } from './card-groups.ts';
 import { reprintReceipt } from '../receipt/door.ts';
@@ -37,7 +38,7 @@ type ListOp = CardOp | 'detail' | 'call' | 'navigate';
 const LIST_OPS: Record<ListOp, (card: TaskCardModel) => void> = {
   detail: (card) => openDetail(card.id),
   call: (card) => callContact(card.phone),
-  navigate: () => showToast('导航功能'),
+  navigate: (card) => void openMap(card.mapAddress),
   printWaybill: (card) => printWaybill(card.id),
   reprintReceipt: (card) => reprintReceipt(card.id),
   confirmSendOut: (card) => confirmSendOut(card.id),
@@ -261,10 +262,10 @@ export function TasksPage() {
   );
 }
 
-const DETAIL_OPS: Record<DetailButton['op'], (id: string, phone: string) => void> = {
-  call: (_id, phone) => callContact(phone),
-  navigate: () => showToast('导航功能'),
-  printWaybill: (id) => printWaybill(id),
+const DETAIL_OPS: Record<DetailButton['op'], (model: DetailModel) => void> = {
+  call: (model) => callContact(model.phone),
+  navigate: (model) => void openMap(model.address),
+  printWaybill: (model) => printWaybill(model.id),
   reprintReceipt: () => reprintReceipt(),
 };
 
@@ -373,7 +374,7 @@ export function DetailPage() {
           <PhotoBlock orderId={model.id} />
           <div class="detail-actions">
             {model.buttons.map((b) => (
-              <button type="button" key={b.label} class={`detail-btn${b.print ? ' print' : ''}`} onClick={() => DETAIL_OPS[b.op](model.id, model.phone)}>
+              <button type="button" key={b.label} class={`detail-btn${b.print ? ' print' : ''}`} onClick={() => DETAIL_OPS[b.op](model)}>
                 {b.label}
               </button>
             ))}
