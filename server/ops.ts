@@ -118,6 +118,8 @@ try {
       break;
     case 'sms':
       out = await call('GET', '/sms-outbox' + (args[0] ? '?phone=' + q(args[0]) : ''));
+      // An empty outbox looks like a fault to someone who has not asked for a code yet.
+      if (Array.isArray(out) && out.length === 0) console.error('还没有验证码：在登录页或注销账号页点「获取验证码」后，验证码会出现在这里');
       break;
     default:
       throw new Error(`unknown command "${command}"\n\n${HELP}`);
