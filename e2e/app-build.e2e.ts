@@ -5,14 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildService } from '../server/app.ts';
 import { DEMO } from '../server/demo.ts';
 import {
-  blockedByPolicy, launchBrowser, newPhone, printed, recordPrints, signInByForm, startPickupWithPhoto, startStack, watchPolicy, type Stack,
+  blockedByPolicy, buildClientFor, freePort, launchBrowser, newPhone, printed, recordPrints, signInByForm, startPickupWithPhoto, startStack, watchPolicy, type Stack,
 } from './harness.ts';
 
 let stack: Stack;
@@ -21,30 +19,14 @@ let appHost: FastifyInstance;
 let appOrigin: string;
 const dirs: string[] = [];
 
-/** A free port on 127.0.0.1, so the service can be told the app's origin before the app is up. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 beforeAll(async () => {
   const appPort = await freePort();
   appOrigin = `http://127.0.0.1:${appPort}`;
   [stack, browser] = await Promise.all([startStack({ corsOrigins: [appOrigin] }), launchBrowser()]);
 
-  const { build } = await import('vite');
-  const clientDir = mkdtempSync(join(tmpdir(), 'zv-app-build-'));
+  const clientDir = await buildClientFor(stack.origin + '/api');
   const dataDir = mkdtempSync(join(tmpdir(), 'zv-app-host-'));
   dirs.push(clientDir, dataDir);
-  process.env.VITE_API_BASE = stack.origin + '/api';
-  try {
-    await build({ configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)), logLevel: 'warn', build: { outDir: clientDir, emptyOutDir: true } });
-  } finally {
-    delete process.env.VITE_API_BASE;
-  }
   // The pages' host: static files only, with the headers that let them reach the service.
   appHost = await buildService({ dataDir, clientDir, seedDemo: false, apiOrigins: [stack.origin], adminToken: 'unused-admin-token' });
   await appHost.listen({ host: '127.0.0.1', port: appPort });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { buildService } from '../server/app.ts';
 import { listenWorkbench } from '../server/routes/static.ts';
 import { DEMO } from '../server/demo.ts';
@@ -131,6 +131,28 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       removeDirs();
     },
   };
+}
+
+/** A free port on 127.0.0.1, so a peer can be told an origin before what serves it is up. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** The client built for a service elsewhere (VITE_API_BASE), as an app build is; the caller removes the folder. */
+export async function buildClientFor(apiBase: string): Promise<string> {
+  const { build } = await import('vite');
+  const outDir = mkdtempSync(join(tmpdir(), 'zv-app-build-'));
+  process.env.VITE_API_BASE = apiBase;
+  try {
+    await build({ configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    delete process.env.VITE_API_BASE;
+  }
+  return outDir;
 }
 
 // vite is loaded only by the files that build something beyond the client.
@@ -320,6 +342,14 @@ export async function recordPrints(page: Page): Promise<void> {
 
 /** The documents the page's print frames were asked to print (see recordPrints). */
 export const printed = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __printed: string[] }).__printed);
+
+/** A printer remembered from an earlier run (and the paper kind, when given), before the page loads. */
+export async function rememberPrinter(page: Page, printer: { deviceId: string; name: string }, paper?: 'continuous' | 'label'): Promise<void> {
+  await page.addInitScript(([device, kind]) => {
+    localStorage.setItem('zv_printer_device', device);
+    if (kind) localStorage.setItem('zv_printer_paper', kind);
+  }, [JSON.stringify({ deviceId: printer.deviceId, name: printer.name }), paper ?? ''] as const);
+}
 
 /** Fills the password card of the login page and submits it. */
 export async function submitPasswordCard(root: Page | FrameLocator, courier: Credentials): Promise<void> {

@@ -11,8 +11,8 @@ import { DEMO } from '../server/demo.ts';
 import { PRINTER_PROFILES } from '../simulator/printer/profiles.ts';
 import { readCode128 } from '../src/receipt/read-barcodes.testkit.ts';
 import {
-  ARTIFACTS, buildSimInstallScript, newPhone, recordToasts, rememberSession, startPickupWithPhoto, toastsOf, useStack, type BuiltScript,
-  type Session,
+  ARTIFACTS, buildSimInstallScript, newPhone, recordToasts, rememberPrinter, rememberSession, startPickupWithPhoto, toastsOf, useStack,
+  type BuiltScript, type Session,
 } from './harness.ts';
 
 const GPRINTER = PRINTER_PROFILES[0];
@@ -42,10 +42,7 @@ function rasterToPng(raster: RasterEvent): PNG {
 async function phoneWithPrinter(): Promise<Page> {
   const { page } = await newPhone(browser);
   await rememberSession(page, session);
-  await page.addInitScript((printer) => {
-    localStorage.setItem('zv_printer_device', printer);
-    localStorage.setItem('zv_printer_paper', 'continuous');
-  }, JSON.stringify({ deviceId: GPRINTER.deviceId, name: GPRINTER.name }));
+  await rememberPrinter(page, GPRINTER, 'continuous');
   await page.addInitScript({ path: installScript.path });
   await recordToasts(page);
   await page.goto(stack.clientUrl);

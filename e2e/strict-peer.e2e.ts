@@ -6,16 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { buildService } from '../server/app.ts';
 import { PRINTER_PROFILES } from '../simulator/printer/profiles.ts';
 import {
-  ARTIFACTS, blockedByPolicy, buildSimInstallScript, launchBrowser, newPhone, recordToasts, startPickupWithPhoto, submitPasswordCard,
-  toastsOf, type BuiltScript,
+  ARTIFACTS, blockedByPolicy, buildClientFor, buildSimInstallScript, freePort, launchBrowser, newPhone, recordToasts, rememberPrinter,
+  startPickupWithPhoto, submitPasswordCard, toastsOf, type BuiltScript,
 } from './harness.ts';
 import { startStrictPeer, type StrictPeer } from './strict-peer.ts';
 
@@ -29,34 +27,13 @@ let installScript: BuiltScript;
 let page: Page;
 const dirs: string[] = [];
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-/** The client built for the peer's address, as an app build is. */
-async function buildClientFor(apiBase: string): Promise<string> {
-  const { build } = await import('vite');
-  const outDir = mkdtempSync(join(tmpdir(), 'zv-peer-client-'));
-  dirs.push(outDir);
-  process.env.VITE_API_BASE = apiBase;
-  try {
-    await build({ configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    delete process.env.VITE_API_BASE;
-  }
-  return outDir;
-}
-
 beforeAll(async () => {
   const pagesPort = await freePort();
   pagesOrigin = `http://127.0.0.1:${pagesPort}`;
   peer = await startStrictPeer({ pagesOrigin });
   let clientDir: string;
   [clientDir, browser, installScript] = await Promise.all([buildClientFor(peer.apiBase), launchBrowser(), buildSimInstallScript()]);
+  dirs.push(clientDir);
   // The pages' host serves files only; its own API is never called.
   const dataDir = mkdtempSync(join(tmpdir(), 'zv-peer-pages-'));
   dirs.push(dataDir);
@@ -64,10 +41,7 @@ beforeAll(async () => {
   await pagesHost.listen({ host: '127.0.0.1', port: pagesPort });
 
   ({ page } = await newPhone(browser));
-  await page.addInitScript((printer) => {
-    localStorage.setItem('zv_printer_device', printer);
-    localStorage.setItem('zv_printer_paper', 'continuous');
-  }, JSON.stringify({ deviceId: PRINTER.deviceId, name: PRINTER.name }));
+  await rememberPrinter(page, PRINTER, 'continuous');
   await page.addInitScript({ path: installScript.path });
   await recordToasts(page);
 }, 180000);
@@ -142,6 +116,19 @@ describe('a courier\'s day against the strict peer', () => {
     expect(peerOrder('501').status).toBe('picked_up');
   });
 
+  it('a report the peer refuses shows the peer\'s message, and the list shows the order as the peer has it', async () => {
+    await startPickupWithPhoto(page, 504);
+    // Meanwhile the order was collected another way.
+    peerOrder('504').status = 'picked_up';
+    const refused = answered('/orders/504/accept');
+    await page.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
+    expect(await (await refused).json()).toEqual({ code: 1, message: '订单当前状态不能取件' });
+    await expect.poll(() => toastsOf(page)).toContain('订单当前状态不能取件');
+    await page.locator('.filter-tab[data-filter="picked"]').click();
+    await card('504').waitFor();
+    await page.locator('.filter-tab[data-filter="pickup"]').click();
+  });
+
   it('a scanned receipt ships a washed order and its delivery is reported after the print', async () => {
     page.once('dialog', (dialog) => void dialog.accept('SP502'));
     const chooser = page.waitForEvent('filechooser', { timeout: 15000 });
@@ -161,6 +148,9 @@ describe('a courier\'s day against the strict peer', () => {
     await page.locator('#receiptDialog').waitFor({ state: 'hidden' });
     await page.locator('.filter-tab[data-filter="send"]').click();
     await card('503').getByRole('button', { name: '⚖️ 称重取件' }).click();
+    // A weight the peer refuses: its message is the preview's red line.
+    await page.locator('#weighInput').fill('60');
+    await expect.poll(() => page.locator('#weighFee').textContent()).toBe('重量需在 0.1 到 50kg 之间');
     await page.locator('#weighInput').fill('2.5');
     await expect.poll(() => page.locator('#weighFee .weigh-fee-head').textContent()).toBe('寄往江浙沪皖 · 预计运费 ¥15.5');
     const weighed = answered('/express-send/orders/503/weigh');

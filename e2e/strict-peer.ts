@@ -84,6 +84,7 @@ export function seedOrders(courierId: string): PeerOrder[] {
   const mine = { courierId, customerName: '严女士', phone: '13611110000', address: '上海市黄浦区南京东路 300 号 1208 室' };
   return [
     { ...mine, id: '501', orderNo: 'SP501', status: 'placed', type: 'pickup', shoeType: '耐克 空军一号', brand: '耐克', color: '白色', stainType: '发黄', amount: 39, timeText: '今天 14:00-16:00', createTime: '2026-07-30 09:12:00' },
+    { ...mine, id: '504', orderNo: 'SP504', status: 'placed', type: 'pickup', serviceType: 'laundry', serviceName: '真丝衬衫', amount: 45, createTime: '2026-07-30 09:30:00' },
     { ...mine, id: '502', orderNo: 'SP502', status: 'cleaned', type: 'delivery', shoeType: '阿迪达斯 三叶草', amount: 39, createTime: '2026-07-28 10:00:00', pickupTime: '2026-07-28 15:20:00' },
     {
       ...mine, id: '503', orderNo: 'SP503', status: 'placed', type: 'pickup', expressKind: 'send', serviceType: 'express', weighed: false, paid: false,

@@ -9,7 +9,7 @@ import { DEMO } from '../server/demo.ts';
 import { PRINTER_PROFILES } from '../simulator/printer/profiles.ts';
 import { readCode128 } from '../src/receipt/read-barcodes.testkit.ts';
 import {
-  ARTIFACTS, buildSimInstallScript, newPhone, recordToasts, rememberSession, toastsOf, useStack, type BuiltScript, type Session,
+  ARTIFACTS, buildSimInstallScript, newPhone, rememberPrinter, recordToasts, rememberSession, toastsOf, useStack, type BuiltScript, type Session,
 } from './harness.ts';
 
 const LABEL_PRINTER = PRINTER_PROFILES.find((p) => p.name.startsWith('HPRT'))!;
@@ -34,9 +34,7 @@ async function sendTab(): Promise<Page> {
   const { page } = await newPhone(browser);
   await rememberSession(page, session);
   await recordToasts(page);
-  await page.addInitScript((printer) => {
-    localStorage.setItem('zv_printer_device', printer);
-  }, JSON.stringify({ deviceId: LABEL_PRINTER.deviceId, name: LABEL_PRINTER.name }));
+  await rememberPrinter(page, LABEL_PRINTER);
   await page.addInitScript({ path: install.path });
   await page.goto(stack.clientUrl);
   await page.locator('#page-tasks .task-card').first().waitFor();
