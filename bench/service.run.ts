@@ -26,7 +26,7 @@ interface Ready {
 async function serve(dataDir: string): Promise<void> {
   const { buildService } = await import('../server/app.ts');
   const { DEMO } = await import('../server/demo.ts');
-  const { openSqliteStore } = await import('../server/db.ts');
+  const { openSqliteStore } = await import('../server/db/sqlite.ts');
   const { insertOrder } = await import('../server/models/orders.ts');
   const app = await buildService({ dataDir, adminToken: ADMIN, seedDemo: true, devSms: false });
   const login = (await app.inject({ method: 'POST', url: '/api/courier-login', payload: { phone: DEMO.courier.phone, password: DEMO.courier.password } })).json();

@@ -1,5 +1,3 @@
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO } from './demo.ts';
 import { idCardCheckChar } from './models/couriers.ts';
@@ -55,8 +53,7 @@ describe('registration and review', () => {
 
   it('keeps the identity-card number encrypted and the password hashed', async () => {
     await s.call('POST', '/courier-register', { ...NEW, idCard: VALID_ID.toLowerCase() });
-    const files = readdirSync(s.dataDir).filter((f) => f.startsWith('zelvo.sqlite'));
-    const raw = Buffer.concat(files.map((f) => readFileSync(join(s.dataDir, f))));
+    const raw = await s.storedBytes();
     expect(raw.includes(Buffer.from(VALID_ID))).toBe(false);
     expect(raw.includes(Buffer.from(NEW.password))).toBe(false);
     expect(raw.includes(Buffer.from(NEW.phone))).toBe(true);

@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
-import { DEFAULT_TIME_ZONE, openSqliteStore, setTimeZone } from './db.ts';
+import { databaseMark, DEFAULT_TIME_ZONE, openStore, setTimeZone, StoreUnavailable } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { sessionHook, sessionStillOpen } from './auth.ts';
 import { AuthError, BadRequest, isStorageFull, Refusal } from './errors.ts';
@@ -20,7 +20,7 @@ import { orderRoutes } from './routes/orders.ts';
 import { publicRoutes } from './routes/public.ts';
 import { staticRoutes } from './routes/static.ts';
 import { FieldCipher, loadOrCreateSecret } from './secrets.ts';
-import { DEFAULT_LIMITS } from './limits.ts';
+import { databaseLimits, DEFAULT_LIMITS } from './limits.ts';
 import { securityHeaders } from './security.ts';
 import { refuseUntrustedDataDir } from './trust.ts';
 import { bodyDeadline, checkingInterval, clientErrorReply, DEFAULT_TIME_LIMITS, UploadSlots } from './traffic.ts';
@@ -64,7 +64,7 @@ function validationMessage(err: FastifyError): string {
 
 async function createContext(config: ServiceConfig): Promise<ServiceContext> {
   refuseUntrustedDataDir(config.dataDir);
-  const db = openSqliteStore(config.dataDir);
+  const db = await openStore(config);
   const photos = new PhotoStore(config.dataDir);
   await photos.removeOrphans(async () => new Set((await db.all<{ file: string }>('SELECT file FROM photos')).map((r) => r.file)));
   const limits = { ...DEFAULT_LIMITS, ...config.limits };
@@ -73,6 +73,7 @@ async function createContext(config: ServiceConfig): Promise<ServiceContext> {
   return {
     dataDir: config.dataDir,
     db,
+    mark: await databaseMark(db),
     cipher: new FieldCipher(loadOrCreateSecret(config.dataDir, 'id-card.key', config.idCardKey).value),
     photos,
     pricing: config.pricing ?? DEFAULT_PRICING,
@@ -127,7 +128,7 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
   depthCheckedJson(app);
   app.addHook('onRequest', refuseEncodedBody);
   await securityHeaders(app, { apiOrigins: config.apiOrigins });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: databaseLimits(ctx.db) });
 
   // The client's requests: PUT for the order steps, DELETE kept for the same rule, and the headers
   // it sends (the token, the JSON body type, and the key of a pickup or delivery report).
@@ -153,6 +154,10 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
     if (err instanceof BadRequest) return reply.code(err.statusCode).send({ code: err.statusCode, message: err.message, data: null });
     if (err instanceof Refusal) return reply.code(200).send({ code: err.code, message: err.message, data: null });
     if (err instanceof AuthError) return reply.code(401).send({ code: 401, message: err.message, data: null });
+    if (err instanceof StoreUnavailable) {
+      req.log.warn({ err }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ code: 503, message: err.message, data: null });
+    }
     if (err.validation) return reply.code(400).send({ code: 400, message: validationMessage(err), data: null });
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -5,8 +5,12 @@ import type { TimeLimits } from './traffic.ts';
 // Settings of the reference service. Every field has a safe default; main.ts reads them from the
 // environment, tests pass them directly.
 export interface ServiceConfig {
-  /** Folder of the SQLite database, the photo files and generated keys. */
+  /** Folder of the SQLite database, the photo files and generated keys; shared by every instance. */
   dataDir: string;
+  /** postgres://… : the database of every instance; without it the SQLite file in dataDir. */
+  databaseUrl?: string;
+  /** Connections each instance keeps to PostgreSQL (default 10). */
+  poolSize?: number;
   /** Development SMS: codes go to an outbox that the console and the workbench show. */
   devSms?: boolean;
   /** Lets requests without a token act for roster accounts that have no password. */

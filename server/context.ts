@@ -11,6 +11,8 @@ import type { TimeLimits, UploadSlots } from './traffic.ts';
 export interface ServiceContext {
   dataDir: string;
   db: Store;
+  /** The database's own mark, in every tag, so all instances on it agree and another database never matches. */
+  mark: string;
   cipher: FieldCipher;
   photos: PhotoStore;
   pricing: PricingTable;

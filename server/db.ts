@@ -1,27 +1,42 @@
-// The data layer's public face: one asynchronous interface, with the embedded SQLite store behind it.
-export { openSqliteStore, databaseFile } from './db/sqlite.ts';
+// The data layer's public face: one asynchronous interface, two stores behind it (SQLite embedded,
+// PostgreSQL for several instances on one database), and the migrations both run at start.
+import { migrate } from './db/migrations.ts';
+import { openPostgresStore } from './db/postgres.ts';
+import { openSqliteStore } from './db/sqlite.ts';
+import type { Queries, Store } from './db/types.ts';
 
-export type Dialect = 'sqlite' | 'postgres';
+export { databaseFile } from './db/sqlite.ts';
 
-/**
- * Statements with `?` placeholders and bound values, in the SQL both stores accept; where they
- * differ, the caller asks `dialect`.
- */
-export interface Queries {
-  readonly dialect: Dialect;
-  all<T>(text: string, params?: readonly unknown[]): Promise<T[]>;
-  get<T>(text: string, params?: readonly unknown[]): Promise<T | undefined>;
-  /** A change; the number of rows it changed. */
-  run(text: string, params?: readonly unknown[]): Promise<number>;
-  /**
-   * One transaction that holds the write lock from its start, so its reads and writes see no other
-   * writer in between; work inside a transaction joins it. Only `tx` may be used inside `work`.
-   */
-  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+export { StoreUnavailable, type Dialect, type Queries, type Store } from './db/types.ts';
+
+export interface StoreConfig {
+  dataDir: string;
+  /** postgres://… : PostgreSQL through a pool; without it the SQLite file in dataDir. */
+  databaseUrl?: string;
+  /** Connections of the pool (PostgreSQL). */
+  poolSize?: number;
 }
 
-export interface Store extends Queries {
-  close(): Promise<void>;
+/** Opens the store the settings name and brings its tables up to date before anything reads them. */
+export async function openStore(config: StoreConfig): Promise<Store> {
+  const store = config.databaseUrl ? await openPostgresStore(config.databaseUrl, config.poolSize) : openSqliteStore(config.dataDir);
+  try {
+    await migrate(store);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return store;
+}
+
+/**
+ * The mark of this database, made once when its tables were: it tells the tags of one database
+ * from another's (a fresh data folder, a restored backup) while every instance on it agrees.
+ */
+export async function databaseMark(q: Queries): Promise<string> {
+  const row = await q.get<{ value: string }>("SELECT value FROM service_meta WHERE name = 'mark'");
+  if (!row) throw new Error('the database has no mark: its migrations did not run');
+  return row.value;
 }
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
@@ -49,8 +64,15 @@ export function displayTime(at: Date = new Date()): string {
   return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
 }
 
-/** The courier's revision (0 before their first change); see the triggers of courier_revisions. */
-export async function courierRevision(q: Queries, courierId: number): Promise<number> {
-  const row = await q.get<{ revision: number }>('SELECT revision FROM courier_revisions WHERE courier_id = ?', [courierId]);
-  return row?.revision ?? 0;
+/**
+ * The courier's revisions (0 before their first change), raised by triggers of the orders and the
+ * couriers: `tasks` by every change to their orders or account, `stats` only by changes to their
+ * completed orders, which is all the stats reply shows.
+ */
+export async function courierRevisions(q: Queries, courierId: number): Promise<{ tasks: number; stats: number }> {
+  const row = await q.get<{ revision: number; stats_revision: number }>(
+    'SELECT revision, stats_revision FROM courier_revisions WHERE courier_id = ?',
+    [courierId],
+  );
+  return { tasks: row?.revision ?? 0, stats: row?.stats_revision ?? 0 };
 }

@@ -44,9 +44,10 @@ export async function seedDemo(db: Queries, cipher: FieldCipher, store: PhotoSto
   const now = Date.now();
   const ago = (hours: number) => displayTime(new Date(now - hours * 3600_000));
 
-  // The check is repeated inside the transaction that holds the write lock: of services starting
-  // together on one empty database, one seeds and the others find its couriers.
+  // The check is repeated inside the transaction, under a lock: of services starting together on one
+  // empty database, one seeds and the others find its couriers.
   return db.transaction(async (tx) => {
+    await tx.lock('demo seed');
     if (await hasCouriers(tx)) return false;
     const courier = async (c: { name: string; phone?: string; idCard?: string; password?: string; status?: string; reason?: string; onDuty?: number; avatar?: string; areas?: number[]; created: string }) =>
       (await tx.get<{ id: number }>(

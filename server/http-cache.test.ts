@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildService } from './app.ts';
-import { openSqliteStore } from './db.ts';
 import { DEMO } from './demo.ts';
 import { ADMIN, startService, type TestService } from './test-support.ts';
 import { precompress } from '../scripts/precompress.ts';
@@ -42,9 +41,14 @@ async function quietTags(who: Who): Promise<string[]> {
   return tags;
 }
 
-async function expectChanged(who: Who, tags: string[]): Promise<void> {
+/** The task list changes with every write to the courier's orders; the stats only with their completed ones. */
+async function expectChanged(who: Who, tags: string[], stats: 'stats changed' | 'stats unchanged'): Promise<void> {
   for (const [i, path] of POLLS.entries()) {
     const after = await poll(path, who, tags[i]);
+    if (path === '/courier-stats' && stats === 'stats unchanged') {
+      expect(after.status, path).toBe(304);
+      continue;
+    }
     expect(after.status, path).toBe(200);
     expect(after.etag).not.toBe(tags[i]);
     expect(JSON.parse(after.body).code).toBe(0);
@@ -62,27 +66,27 @@ async function signInByCode(phone: string): Promise<Who> {
 }
 
 describe('conditional polls', () => {
-  it.each<[string, (who: Who) => Promise<unknown>]>([
-    ['a pickup', async () => s.call('PUT', `/orders/${await orderId(DEMO.orders.placedShoe)}/accept`, { courierId: li.id }, li.token)],
-    ['a delivery', async () => s.call('PUT', `/orders/${await orderId(DEMO.orders.delivering)}/complete`, {}, li.token)],
-    ['a send-out', async () => s.call('PUT', `/orders/${await orderId(DEMO.orders.sendPaid)}/complete`, { courierId: li.id }, li.token)],
-    ['a factory ship', async () => s.call('PUT', `/factory/orders/${await orderId(DEMO.orders.cleaned)}/ship`, undefined, li.token)],
-    ['a weighing', async () => s.call('PUT', `/express-send/orders/${await orderId(DEMO.orders.sendUnweighed)}/weigh`, { courierId: li.id, weight: 1.5 }, li.token)],
-    ['a factory step by the operator', async () => s.admin('POST', `/orders/${await orderId(DEMO.orders.pickedUp)}/status`, { status: 'to_factory' })],
-    ['a customer payment', async () => s.admin('POST', `/send-orders/${await orderId(DEMO.orders.sendWeighedUnpaid)}/pay`)],
-    ['a new order assigned by the operator', async () => s.admin('POST', '/orders', { courierId: li.id, shoeType: '板鞋', customerName: '陈女士', address: '上海' })],
-  ])('answers 304 while nothing changes and 200 after %s', async (_name, act) => {
+  it.each<[string, (who: Who) => Promise<unknown>, 'stats changed' | 'stats unchanged']>([
+    ['a pickup', async () => s.call('PUT', `/orders/${await orderId(DEMO.orders.placedShoe)}/accept`, { courierId: li.id }, li.token), 'stats unchanged'],
+    ['a delivery', async () => s.call('PUT', `/orders/${await orderId(DEMO.orders.delivering)}/complete`, {}, li.token), 'stats changed'],
+    ['a send-out', async () => s.call('PUT', `/orders/${await orderId(DEMO.orders.sendPaid)}/complete`, { courierId: li.id }, li.token), 'stats changed'],
+    ['a factory ship', async () => s.call('PUT', `/factory/orders/${await orderId(DEMO.orders.cleaned)}/ship`, undefined, li.token), 'stats unchanged'],
+    ['a weighing', async () => s.call('PUT', `/express-send/orders/${await orderId(DEMO.orders.sendUnweighed)}/weigh`, { courierId: li.id, weight: 1.5 }, li.token), 'stats unchanged'],
+    ['a factory step by the operator', async () => s.admin('POST', `/orders/${await orderId(DEMO.orders.pickedUp)}/status`, { status: 'to_factory' }), 'stats unchanged'],
+    ['a customer payment', async () => s.admin('POST', `/send-orders/${await orderId(DEMO.orders.sendWeighedUnpaid)}/pay`), 'stats unchanged'],
+    ['a new order assigned by the operator', async () => s.admin('POST', '/orders', { courierId: li.id, shoeType: '板鞋', customerName: '陈女士', address: '上海' }), 'stats unchanged'],
+  ])('answers 304 while nothing changes and 200 after %s', async (_name, act, stats) => {
     const tags = await quietTags(li);
     const r = (await act(li)) as { body?: { code: number }; code?: number };
     expect(r.body?.code ?? r.code).toBe(0);
-    await expectChanged(li, tags);
+    await expectChanged(li, tags, stats);
   });
 
   it('answers 200 after an account edit (the first password)', async () => {
     const zhou = await signInByCode(DEMO.noPassword.phone);
     const tags = await quietTags(zhou);
     expect((await s.call('POST', '/courier/password', { courierId: zhou.id, newPassword: 'secret123' }, zhou.token)).body.code).toBe(0);
-    await expectChanged(zhou, tags);
+    await expectChanged(zhou, tags, 'stats unchanged');
   });
 
   it('sees a write that no route made, for both couriers of an order handed over', async () => {
@@ -90,11 +94,16 @@ describe('conditional polls', () => {
     const [liTags, wangTags] = [await quietTags(li), await quietTags(wang)];
     const id = await orderId(DEMO.orders.cleaned);
     // Another process on the same data folder, as the operator's command line is.
-    const db = openSqliteStore(s.dataDir);
+    const db = await s.openStore();
     await db.run('UPDATE orders SET courier_id = ? WHERE id = ?', [wang.id, id]);
+    await expectChanged(li, liTags, 'stats unchanged');
+    await expectChanged(wang, wangTags, 'stats unchanged');
+    // A customer's late review of a completed order: what the stats show has changed.
+    const done = JSON.parse((await poll('/courier-stats', li)).body).data.orders[0].id;
+    const quiet = await quietTags(li);
+    await db.run('UPDATE orders SET review_rating = 2 WHERE id = ?', [done]);
+    await expectChanged(li, quiet, 'stats changed');
     await db.close();
-    await expectChanged(li, liTags);
-    await expectChanged(wang, wangTags);
   });
 
   it('checks the token before the tag: a wrong, missing, ended or deleted one gets 401 and no data', async () => {
@@ -142,16 +151,22 @@ describe('conditional polls', () => {
     expect((await poll('/courier-tasks', li, tasks.etag)).status).toBe(304);
   });
 
-  it('never honours a tag of an earlier start of the service, whose database may be another', async () => {
+  it('gives the same tags on every instance of one database, and never honours those of another database', async () => {
     const tags = await quietTags(li);
-    const again = await buildService({ dataDir: s.dataDir, adminToken: ADMIN, devSms: true });
+    const again = await buildService({ ...s.shared, adminToken: ADMIN, devSms: true });
+    // Another database with the same demo courier, id and revisions.
+    const other = await startService();
     try {
       for (const [i, path] of POLLS.entries()) {
-        const res = await again.inject({ url: `/api${path}?courierId=${li.id}`, headers: { authorization: `Bearer ${li.token}`, 'if-none-match': tags[i] } });
-        expect(res.statusCode).toBe(200);
+        const headers = { authorization: `Bearer ${li.token}`, 'if-none-match': tags[i] };
+        expect((await again.inject({ url: `/api${path}?courierId=${li.id}`, headers })).statusCode).toBe(304);
+        const there = await other.signIn();
+        const res = await other.app.inject({ url: `/api${path}?courierId=${there.id}`, headers: { ...headers, authorization: `Bearer ${there.token}` } });
+        expect([there.id, res.statusCode]).toEqual([li.id, 200]);
       }
     } finally {
       await again.close();
+      await other.close();
     }
   });
 
@@ -196,7 +211,7 @@ describe('cache policy of the client files', () => {
     writeFileSync(join(clientDir, 'assets', 'index-Ab12Cd34.js'), 'console.log(1);'.repeat(200));
     writeFileSync(join(clientDir, 'icons', 'icon-192.png'), 'png');
     (precompress().writeBundle as (options: { dir: string }) => void)({ dir: clientDir });
-    app = await buildService({ dataDir: s.dataDir, adminToken: ADMIN, clientDir });
+    app = await buildService({ ...s.shared, adminToken: ADMIN, clientDir });
   });
   afterEach(async () => {
     await app.close();

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isIP } from 'node:net';
+import type { Queries } from './db.ts';
 import { Refusal } from './errors.ts';
 
 const MINUTE = 60 * 1000;
@@ -44,12 +45,81 @@ export const DEFAULT_LIMITS: Limits = {
   photoUploadsPerCourier: 2,
 };
 
-// Enough entries that flooding other keys cannot push a locked phone out of memory.
-const KEYS_KEPT = 200_000;
-
 export const tooManyTries = (ttlMs: number) => new Refusal(`尝试次数过多，请 ${Math.max(1, Math.ceil(ttlMs / MINUTE))} 分钟后再试`, 429);
 
 type Key = (req: FastifyRequest) => string;
+
+type Count = { current: number; ttl: number };
+type Reply = (err: Error | null, count?: Count) => void;
+
+/**
+ * The rate limiter's store: the counts of every limit in the database, so all instances count the
+ * same tries (five wrong passwords spread over two instances lock the phone on both). Each count is
+ * one atomic statement; a window that has ended starts again at the next try.
+ */
+export function databaseLimits(db: Queries) {
+  let swept = 0;
+  let longest = 0;
+  const count = (row: { hits: number; window_start: number } | undefined, timeWindow: number, now: number): Count =>
+    row && row.window_start + timeWindow > now ? { current: row.hits, ttl: row.window_start + timeWindow - now } : { current: 0, ttl: 0 };
+  const answer = (work: Promise<Count>, reply: Reply) => work.then((c) => reply(null, c), (err: Error) => reply(err));
+  return class DatabaseLimitStore {
+    private readonly space: string;
+
+    /** Each limiter is a child named by its `nameSpace`, so the limits never count each other's keys. */
+    constructor(options: object) {
+      this.space = (options as { nameSpace?: string }).nameSpace ?? '';
+    }
+
+    child(options: object) {
+      return new DatabaseLimitStore(options);
+    }
+
+    incr(key: string, reply: Reply, timeWindow: number) {
+      const now = Date.now();
+      longest = Math.max(longest, timeWindow);
+      answer(
+        (async () => {
+          // Counts whose window ended long ago are removed now and then, by whichever instance comes first.
+          if (now - swept > 60_000) {
+            swept = now;
+            await db.run('DELETE FROM limit_hits WHERE window_start < ?', [now - longest]);
+          }
+          const row = await db.get<{ hits: number; window_start: number }>(
+            `INSERT INTO limit_hits (key, hits, window_start) VALUES (?, 1, ?)
+             ON CONFLICT (key) DO UPDATE SET
+               hits = CASE WHEN limit_hits.window_start + ? <= ? THEN 1 ELSE limit_hits.hits + 1 END,
+               window_start = CASE WHEN limit_hits.window_start + ? <= ? THEN ? ELSE limit_hits.window_start END
+             RETURNING hits, window_start`,
+            [`${this.space}:${key}`, now, timeWindow, now, timeWindow, now, now],
+          );
+          return count(row, timeWindow, now);
+        })(),
+        reply,
+      );
+    }
+
+    read(key: string, reply: Reply, timeWindow: number) {
+      const now = Date.now();
+      answer(
+        db.get<{ hits: number; window_start: number }>('SELECT hits, window_start FROM limit_hits WHERE key = ?', [`${this.space}:${key}`])
+          .then((row) => count(row, timeWindow, now)),
+        reply,
+      );
+    }
+
+    decr(key: string, reply: Reply, timeWindow: number) {
+      const now = Date.now();
+      answer(
+        db.get<{ hits: number; window_start: number }>(
+          'UPDATE limit_hits SET hits = hits - 1 WHERE key = ? AND hits > 0 AND window_start + ? > ? RETURNING hits, window_start',
+          [`${this.space}:${key}`, timeWindow, now],
+        ).then((row) => count(row, timeWindow, now)),
+        reply,
+      );
+    }
+  };
+}
 
 /**
  * The address the per-address limits count a client by. An IPv6 client is usually given a whole
@@ -116,6 +186,7 @@ function turn(holders: Map<string, Set<Promise<void>>>) {
  */
 export function failureLimit(
   app: FastifyInstance,
+  name: string,
   windowMinutes: number,
   limits: { max: number; key: (req: FastifyRequest) => string | undefined | Promise<string | undefined>; fromHeaders?: boolean }[],
   counts: (err: unknown) => boolean,
@@ -131,7 +202,7 @@ export function failureLimit(
     return key;
   };
   const limiters = limits.map(({ max }, i) =>
-    app.createRateLimit({ max, timeWindow: windowMinutes * MINUTE, keyGenerator: async (req: FastifyRequest) => (await keyOf(i, req)) ?? '', cache: KEYS_KEPT } as Parameters<
+    app.createRateLimit({ max, timeWindow: windowMinutes * MINUTE, keyGenerator: async (req: FastifyRequest) => (await keyOf(i, req)) ?? '', nameSpace: `${name}.${i}` } as Parameters<
       FastifyInstance['createRateLimit']
     >[0]),
   );
@@ -208,8 +279,8 @@ export function failureLimit(
 }
 
 /** A plain quota: each call counts, and once `max` is used up within the window the call is refused. */
-export function quota(app: FastifyInstance, max: number, windowMs: number, key: Key, refusal: (ttlMs: number) => Error) {
-  const limiter = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: key, cache: KEYS_KEPT } as Parameters<FastifyInstance['createRateLimit']>[0]);
+export function quota(app: FastifyInstance, name: string, max: number, windowMs: number, key: Key, refusal: (ttlMs: number) => Error) {
+  const limiter = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: key, nameSpace: name } as Parameters<FastifyInstance['createRateLimit']>[0]);
   return {
     async take(req: FastifyRequest): Promise<void> {
       const r = await limiter(req);

@@ -1,6 +1,7 @@
 // `npm start`: the reference service on 127.0.0.1 with the built client and its demo data.
 import { existsSync } from 'node:fs';
 import { buildService } from './app.ts';
+import { StoreUnavailable } from './db.ts';
 import { DEMO } from './demo.ts';
 import { listenWorkbench } from './routes/static.ts';
 import { RUN_DIR, noteRunning } from './running.ts';
@@ -18,7 +19,12 @@ try {
 }
 // The admin token is generated on first start and shown this once; later starts read it from dataDir.
 const admin = loadOrCreateSecret(config.dataDir, 'admin-token', config.adminToken);
-const service = await buildService({ ...config, adminToken: admin.value });
+const service = await buildService({ ...config, adminToken: admin.value }).catch((err: unknown) => {
+  // A database that is down or refuses the login is told in one line, not a stack trace.
+  if (!(err instanceof StoreUnavailable)) throw err;
+  console.error(err.message);
+  process.exit(1);
+});
 const stoppers = [stoppable(service.server)];
 await service.listen({ host: config.host, port: config.port });
 const removeNote = noteRunning(RUN_DIR, config.port, config.dataDir);
@@ -29,7 +35,7 @@ if (workbench) stoppers.push(stoppable(workbench));
 
 const address = (port: number) => `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
 const base = address(config.port);
-console.log(`Zelvo reference service on ${base}  (data: ${config.dataDir})`);
+console.log(`Zelvo reference service on ${base}  (data: ${config.dataDir}${config.databaseUrl ? ', database: PostgreSQL' : ''})`);
 console.log(`  courier client:  ${base}/courier/`);
 if (workbench) console.log(`  workbench:       ${address(config.workbenchPort)}/workbench/`);
 console.log(`  demo courier:    ${DEMO.courier.phone} / ${DEMO.courier.password} (${DEMO.courier.name})`);

@@ -39,7 +39,7 @@ if (!command || command === 'help' || command === '--help') {
 }
 
 // Opening a folder without a database would create an empty one and answer from it.
-if (!existsSync(databaseFile(dataDir))) {
+if (!defaults.databaseUrl && !existsSync(databaseFile(dataDir))) {
   console.error(`${dataDir} 里没有数据库：请先 npm start，或用 DATA_DIR=… 指向服务的数据目录`);
   process.exit(1);
 }
@@ -56,7 +56,10 @@ if (command === 'admin-token') {
   process.exit(0);
 }
 
-const service = await buildService({ ...config, adminToken, clientDir: undefined, workbenchDir: undefined, logger: false });
+const service = await buildService({ ...config, adminToken, clientDir: undefined, workbenchDir: undefined, logger: false }).catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
 
 async function call(method: 'GET' | 'POST', path: string, body?: unknown) {
   const res = await service.inject({ method, url: '/api/admin' + path, headers: { authorization: `Bearer ${adminToken}` }, payload: body as object });

@@ -8,7 +8,7 @@ import { DEMO } from './demo.ts';
 import { idCardCheckChar } from './models/couriers.ts';
 import { ORPHAN_AGE_MS } from './models/photos.ts';
 import { plainAddress } from './limits.ts';
-import { ADMIN, JPEG_DATA_URL, startService, type TestService } from './test-support.ts';
+import { ADMIN, JPEG_DATA_URL, startService, STORE, type TestService } from './test-support.ts';
 import { buildService } from './app.ts';
 
 const MINUTE = 60 * 1000;
@@ -317,7 +317,8 @@ describe('files at rest', () => {
     expect((await s.call('PUT', `/orders/${placed.id}/accept`, { photos: [JPEG_DATA_URL] }, li.token)).body.code).toBe(0);
     const photos = join(s.dataDir, 'photos');
     const mode = (path: string) => statSync(path).mode & 0o777;
-    for (const name of ['zelvo.sqlite', 'zelvo.sqlite-wal', 'id-card.key', 'photos', ...readdirSync(photos).map((f) => 'photos/' + f)]) {
+    const database = STORE === 'sqlite' ? ['zelvo.sqlite', 'zelvo.sqlite-wal'] : [];
+    for (const name of [...database, 'id-card.key', 'photos', ...readdirSync(photos).map((f) => 'photos/' + f)]) {
       expect([name, mode(join(s.dataDir, name))]).toEqual([name, statSync(join(s.dataDir, name)).isDirectory() ? 0o700 : 0o600]);
     }
 
@@ -331,7 +332,7 @@ describe('files at rest', () => {
     writeFileSync(join(photos, committing), 'being recorded');
     const kept = readdirSync(photos).filter((f) => f !== orphan);
     await s.app.close();
-    const restarted = await buildService({ dataDir: s.dataDir, devSms: true, adminToken: ADMIN });
+    const restarted = await buildService({ ...s.shared, devSms: true, adminToken: ADMIN });
     try {
       expect(readdirSync(photos).sort()).toEqual(kept.sort());
       expect(kept).toContain(committing);

@@ -70,6 +70,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       photoRequestMs: seconds(env.PHOTO_REQUEST_TIMEOUT),
     }),
     dataDir: env.DATA_DIR || PROJECT_DIR + 'data',
+    databaseUrl: env.DATABASE_URL || undefined,
+    poolSize: number(env.DATABASE_POOL_SIZE),
     devSms: flag(env.DEV_SMS, true),
     legacyRoster: flag(env.LEGACY_ROSTER, false),
     sessionIdleDays: number(env.SESSION_IDLE_DAYS),

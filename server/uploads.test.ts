@@ -202,7 +202,7 @@ describe('an upload ends with its session', () => {
     [
       'revoked by another process on the data folder (the operator’s command line)',
       async (svc, c) => {
-        const other = await buildService({ dataDir: svc.dataDir, adminToken: ADMIN, seedDemo: false });
+        const other = await buildService({ ...svc.shared, adminToken: ADMIN, seedDemo: false });
         try {
           await other.inject({ method: 'POST', url: `/api/admin/couriers/${c.id}/revoke-sessions`, headers: { authorization: `Bearer ${ADMIN}` } });
         } finally {

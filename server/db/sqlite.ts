@@ -1,140 +1,35 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Queries, Store } from '../db.ts';
+import { StoreUnavailable, type Queries, type Store } from './types.ts';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS couriers (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  name TEXT NOT NULL,
-  phone TEXT UNIQUE,
-  id_card_enc TEXT,
-  password_hash TEXT,
-  status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'rejected', 'deleted')),
-  reject_reason TEXT,
-  on_duty INTEGER NOT NULL DEFAULT 1,
-  avatar TEXT,
-  avatar_url TEXT,
-  area_ids TEXT NOT NULL DEFAULT '[]',
-  create_time TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  courier_id INTEGER NOT NULL REFERENCES couriers(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  last_used_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_by_courier ON sessions (courier_id);
-CREATE TABLE IF NOT EXISTS sms_codes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  phone TEXT NOT NULL,
-  scene TEXT NOT NULL,
-  code_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  wrong_tries INTEGER NOT NULL DEFAULT 0,
-  used INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes (phone, scene, created_at);
-CREATE TABLE IF NOT EXISTS sms_outbox (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  phone TEXT NOT NULL,
-  code TEXT NOT NULL,
-  scene TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS areas (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS orders (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  order_no TEXT NOT NULL UNIQUE,
-  kind TEXT NOT NULL CHECK (kind IN ('shoe', 'laundry', 'express', 'send')),
-  status TEXT NOT NULL,
-  courier_id INTEGER REFERENCES couriers(id),
-  details TEXT NOT NULL DEFAULT '{}',
-  items TEXT,
-  count INTEGER NOT NULL DEFAULT 1,
-  amount REAL,
-  total_amount REAL,
-  weighed INTEGER NOT NULL DEFAULT 0,
-  paid INTEGER NOT NULL DEFAULT 0,
-  weight REAL,
-  express_fee REAL,
-  tracking_no TEXT,
-  zto_mark TEXT,
-  create_time TEXT NOT NULL,
-  pickup_time TEXT,
-  complete_time TEXT,
-  commission_amount REAL,
-  review_rating INTEGER,
-  review_content TEXT
-);
-CREATE INDEX IF NOT EXISTS orders_by_courier ON orders (courier_id, id);
-CREATE TABLE IF NOT EXISTS photos (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  order_id INTEGER NOT NULL REFERENCES orders(id),
-  stage TEXT NOT NULL CHECK (stage IN ('pickup', 'factory_receive', 'factory_finish', 'delivery')),
-  file TEXT NOT NULL UNIQUE,
-  mime TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS photos_order ON photos (order_id);
--- A courier's revision: raised by every change to their orders or their account, inside the
--- statement that makes it, so no write path can forget it and no reader sees the change without it.
--- An order that moves to another courier raises both. The conditional polls answer from it alone.
-CREATE TABLE IF NOT EXISTS courier_revisions (
-  courier_id INTEGER PRIMARY KEY,
-  revision INTEGER NOT NULL
-);
-CREATE TRIGGER IF NOT EXISTS orders_insert_revision AFTER INSERT ON orders WHEN NEW.courier_id IS NOT NULL BEGIN
-  INSERT INTO courier_revisions (courier_id, revision) VALUES (NEW.courier_id, 1)
-    ON CONFLICT (courier_id) DO UPDATE SET revision = revision + 1;
-END;
-CREATE TRIGGER IF NOT EXISTS orders_update_revision AFTER UPDATE ON orders BEGIN
-  INSERT INTO courier_revisions (courier_id, revision)
-    SELECT id, 1 FROM (SELECT OLD.courier_id AS id UNION SELECT NEW.courier_id) WHERE id IS NOT NULL
-    ON CONFLICT (courier_id) DO UPDATE SET revision = revision + 1;
-END;
-CREATE TRIGGER IF NOT EXISTS orders_delete_revision AFTER DELETE ON orders WHEN OLD.courier_id IS NOT NULL BEGIN
-  INSERT INTO courier_revisions (courier_id, revision) VALUES (OLD.courier_id, 1)
-    ON CONFLICT (courier_id) DO UPDATE SET revision = revision + 1;
-END;
-CREATE TRIGGER IF NOT EXISTS couriers_update_revision AFTER UPDATE ON couriers BEGIN
-  INSERT INTO courier_revisions (courier_id, revision) VALUES (NEW.id, 1)
-    ON CONFLICT (courier_id) DO UPDATE SET revision = revision + 1;
-END;
--- Keys of pickup and delivery reports already recorded: a report sent again after its reply was
--- lost is answered as done instead of refused. Kept a day.
-CREATE TABLE IF NOT EXISTS report_keys (
-  key TEXT PRIMARY KEY,
-  courier_id INTEGER NOT NULL,
-  order_id INTEGER NOT NULL,
-  action TEXT NOT NULL CHECK (action IN ('accept', 'complete')),
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS report_keys_age ON report_keys (created_at);
-CREATE TABLE IF NOT EXISTS releases (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  app TEXT NOT NULL,
-  version TEXT NOT NULL,
-  version_code INTEGER NOT NULL,
-  url TEXT NOT NULL,
-  notes TEXT NOT NULL DEFAULT '[]',
-  create_time TEXT NOT NULL
-);
-`;
-
-/** Brings a database of an earlier version up to the current tables before the schema runs. */
-function migrate(db: Database.Database): void {
-  const sessionColumns = db.prepare("SELECT name FROM pragma_table_info('sessions')").all() as { name: string }[];
-  if (sessionColumns.length && !sessionColumns.some((c) => c.name === 'last_used_at')) {
-    db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET last_used_at = created_at;');
-  }
-}
 
 /** The database file inside a data folder. */
 export const databaseFile = (dataDir: string) => join(dataDir, 'zelvo.sqlite');
+
+/** How long a statement waits for another process's write lock before it is answered 503. */
+const BUSY_TIMEOUT_MS = 5000;
+
+const busy = (err: unknown) => Boolean((err as { code?: string }).code?.startsWith('SQLITE_BUSY'));
+const tooBusy = (err: unknown) => new StoreUnavailable('数据库繁忙，请稍后重试', { cause: err });
+
+/**
+ * Runs `work` once the file's write lock is free. The busy timeout is waited out here, in short
+ * pauses, rather than inside SQLite, which would stop this process's event loop for as long: the
+ * other requests (and another instance in this process) go on meanwhile.
+ */
+async function whenFree<T>(work: () => T): Promise<T> {
+  const start = Date.now();
+  for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return work();
+    } catch (err) {
+      if (!busy(err)) throw err;
+      if (Date.now() - start >= BUSY_TIMEOUT_MS) throw tooBusy(err);
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
 
 /**
  * The embedded store on one file. better-sqlite3 answers synchronously; a transaction's work is
@@ -146,16 +41,28 @@ class SqliteStore implements Store {
   private readonly statements = new Map<string, Database.Statement>();
   /** Settles when the open transaction ends; undefined while none is open. */
   private current: Promise<void> | undefined;
+  /** Inside a transaction, which holds the write lock already: every statement runs at once. */
   private readonly inside: Queries;
 
   constructor(private readonly db: Database.Database) {
-    const direct = {
-      dialect: this.dialect,
-      all: async <T>(text: string, params: readonly unknown[] = []) => this.statement(text).all(...params) as T[],
-      get: async <T>(text: string, params: readonly unknown[] = []) => this.statement(text).get(...params) as T | undefined,
-      run: async (text: string, params: readonly unknown[] = []) => this.statement(text).run(...params).changes,
+    const at = <T>(work: () => T): Promise<T> => {
+      try {
+        return Promise.resolve(work());
+      } catch (err) {
+        return Promise.reject(busy(err) ? tooBusy(err) : err);
+      }
     };
-    this.inside = { ...direct, transaction: (work) => work(this.inside) };
+    const inside: Queries = {
+      dialect: this.dialect,
+      all: <T>(text: string, params: readonly unknown[] = []) => at(() => this.statement(text).all(...params) as T[]),
+      get: <T>(text: string, params: readonly unknown[] = []) => at(() => this.statement(text).get(...params) as T | undefined),
+      run: (text: string, params: readonly unknown[] = []) => at(() => this.statement(text).run(...params).changes),
+      exec: (script: string) => at(() => void this.db.exec(script)),
+      transaction: (work) => work(inside),
+      // The write lock of the whole file is held from BEGIN IMMEDIATE on: every name is held already.
+      lock: async () => {},
+    };
+    this.inside = inside;
   }
 
   /** A prepared statement, compiled once: preparing costs more than running. */
@@ -167,18 +74,25 @@ class SqliteStore implements Store {
 
   async all<T>(text: string, params?: readonly unknown[]): Promise<T[]> {
     while (this.current) await this.current;
-    return this.inside.all<T>(text, params);
+    return whenFree(() => this.statement(text).all(...(params ?? [])) as T[]);
   }
 
   async get<T>(text: string, params?: readonly unknown[]): Promise<T | undefined> {
     while (this.current) await this.current;
-    return this.inside.get<T>(text, params);
+    return whenFree(() => this.statement(text).get(...(params ?? [])) as T | undefined);
   }
 
   async run(text: string, params?: readonly unknown[]): Promise<number> {
     while (this.current) await this.current;
-    return this.inside.run(text, params);
+    return whenFree(() => this.statement(text).run(...(params ?? [])).changes);
   }
+
+  async exec(script: string): Promise<void> {
+    while (this.current) await this.current;
+    return whenFree(() => void this.db.exec(script));
+  }
+
+  async lock(): Promise<void> {}
 
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     // Checked without a pause when no transaction is open, so nothing can start one in between.
@@ -188,7 +102,7 @@ class SqliteStore implements Store {
     try {
       // IMMEDIATE: the write lock is taken at the start, so a second process on the file waits for
       // it (busy timeout) instead of failing at its first write after reading.
-      this.db.exec('BEGIN IMMEDIATE');
+      await whenFree(() => this.db.exec('BEGIN IMMEDIATE'));
       const result = await work(this.inside);
       this.db.exec('COMMIT');
       return result;
@@ -199,6 +113,10 @@ class SqliteStore implements Store {
       this.current = undefined;
       end();
     }
+  }
+
+  async ping(): Promise<void> {
+    await this.get('SELECT 1');
   }
 
   async close(): Promise<void> {
@@ -216,8 +134,7 @@ export function openSqliteStore(dataDir: string): Store {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  db.exec(SCHEMA);
+  // Waiting for another process's lock is whenFree's: SQLite's own wait would stop the event loop.
+  db.pragma('busy_timeout = 0');
   return new SqliteStore(db);
 }

@@ -88,6 +88,8 @@ export async function register(db: Queries, cipher: FieldCipher, input: Registra
   const sealed = cipher.encrypt(idCard);
   // Another registration of the phone may have come in while hashing.
   return db.transaction(async (tx) => {
+    // The phone may have no row yet: the lock keeps two first registrations of it apart.
+    await tx.lock('registration:' + phone);
     const existing = await refuseTaken(tx);
     if (existing) {
       await tx.run(
@@ -230,7 +232,9 @@ export async function approve(db: Queries, id: number): Promise<CourierRow> {
     const c = await getCourier(tx, id);
     if (!c) throw new Refusal('取件员不存在');
     if (c.status !== 'pending') throw new Refusal(c.status === 'approved' ? '该取件员已审核通过' : '该注册已被驳回，需重新提交后才能审核');
-    await tx.run("UPDATE couriers SET status = 'approved', reject_reason = NULL WHERE id = ?", [id]);
+    if ((await tx.run("UPDATE couriers SET status = 'approved', reject_reason = NULL WHERE id = ? AND status = 'pending'", [id])) !== 1) {
+      throw new Refusal('该注册刚被处理过，请刷新后再看');
+    }
     return (await getCourier(tx, id))!;
   });
 }
@@ -242,7 +246,9 @@ export async function reject(db: Queries, id: number, reason: string): Promise<C
     if (!c) throw new Refusal('取件员不存在');
     if (c.status !== 'pending') throw new Refusal('只能驳回审核中的注册');
     if (!why) throw new Refusal('请填写驳回原因');
-    await tx.run("UPDATE couriers SET status = 'rejected', reject_reason = ? WHERE id = ?", [why, id]);
+    if ((await tx.run("UPDATE couriers SET status = 'rejected', reject_reason = ? WHERE id = ? AND status = 'pending'", [why, id])) !== 1) {
+      throw new Refusal('该注册刚被处理过，请刷新后再看');
+    }
     return (await getCourier(tx, id))!;
   });
 }

@@ -315,6 +315,16 @@ export function doorTime(printedAt: unknown, now = Date.now()): Date {
   return at <= now + DOOR_TIME_AHEAD_MS && at >= now - DOOR_TIME_AGE_MS ? new Date(at) : new Date(now);
 }
 
+/**
+ * The order changed between reading and writing: by another report of the same key (sent again
+ * to another instance while the first was under way), answered as done; else refused by its status.
+ */
+async function reportedMeanwhile(tx: Queries, key: string | undefined, courier: CourierRow, orderId: number, action: ReportAction, label: string): Promise<OrderRow> {
+  const order = await getOrder(tx, orderId);
+  if (await alreadyReported(tx, key, courier, orderId, action)) return order;
+  refuseStatus(order, label);
+}
+
 export function acceptOrder(
   db: Queries, orderId: number, courier: CourierRow, photos: StoredPhoto[], key?: string, printedAt?: unknown,
 ): Promise<OrderRow> {
@@ -326,7 +336,7 @@ export function acceptOrder(
     if (order.kind === 'send' && !order.paid) throw new Refusal('寄件订单需先称重，等客户付款后才能取件');
     const next: OrderStatus = order.kind === 'express' ? 'delivering' : 'picked_up';
     const changed = await tx.run("UPDATE orders SET status = ?, pickup_time = ? WHERE id = ? AND status = 'placed'", [next, displayTime(doorTime(printedAt)), orderId]);
-    if (changed !== 1) refuseStatus(await getOrder(tx, orderId), '确认取件');
+    if (changed !== 1) return reportedMeanwhile(tx, key, courier, orderId, 'accept', '确认取件');
     await storePhotos(tx, orderId, 'pickup', photos);
     await recordReportKey(tx, key, courier, orderId, 'accept');
     return getOrder(tx, orderId);
@@ -359,7 +369,7 @@ export function completeOrder(
     const changed = await tx.run("UPDATE orders SET status = 'completed', complete_time = ?, commission_amount = ? WHERE id = ? AND status = ?", [
       displayTime(doorTime(printedAt)), earned, orderId, order.status,
     ]);
-    if (changed !== 1) refuseStatus(await getOrder(tx, orderId), '完成');
+    if (changed !== 1) return reportedMeanwhile(tx, key, courier, orderId, 'complete', '完成');
     await storePhotos(tx, orderId, 'delivery', photos);
     await recordReportKey(tx, key, courier, orderId, 'complete');
     return getOrder(tx, orderId);
@@ -403,25 +413,24 @@ function destinationOf(order: OrderRow): string {
 /** A weighing of the same order this soon after the last is a repeated tap, not a new weight. */
 const REPEAT_WEIGH_MS = 10_000;
 
-/** When each order was last weighed, in ms; one per service, forgotten on restart. */
-export type RecentWeighs = Map<number, number>;
-
-export function weighOrder(db: Queries, pricing: PricingTable, orderId: number, courier: CourierRow, weight: number, recent: RecentWeighs) {
+export function weighOrder(db: Queries, pricing: PricingTable, orderId: number, courier: CourierRow, weight: number) {
   return db.transaction(async (tx) => {
     const order = await getOrder(tx, orderId);
     if (order.kind !== 'send') throw new Refusal('只有寄件订单需要称重');
     refuseUnlessMine(order, courier);
     if (order.status !== 'placed') refuseStatus(order, '称重');
     if (order.paid) throw new Refusal('客户已付款，不能再修改重量');
-    const now = Date.now();
-    for (const [id, at] of recent) if (now - at >= REPEAT_WEIGH_MS) recent.delete(id);
-    // Each weighing asks the customer to pay: a double tap must not notify twice.
-    if (recent.has(orderId)) throw new Refusal('请勿重复提交');
     const fee = quote(pricing, weight, destinationOf(order));
-    await tx.run('UPDATE orders SET weight = ?, express_fee = ?, amount = ?, total_amount = ?, weighed = 1 WHERE id = ?', [
-      fee.weight, fee.total, fee.total, fee.total, orderId,
-    ]);
-    recent.set(orderId, now);
+    // Each weighing asks the customer to pay: a double tap must not notify twice, whichever
+    // instances the two taps reach. The time of the last weighing is in the row and tested by the
+    // statement that writes the new one.
+    const now = Date.now();
+    const changed = await tx.run(
+      `UPDATE orders SET weight = ?, express_fee = ?, amount = ?, total_amount = ?, weighed = 1, weighed_at = ?
+        WHERE id = ? AND status = 'placed' AND paid = 0 AND (weighed_at IS NULL OR weighed_at <= ? OR weighed_at > ?)`,
+      [fee.weight, fee.total, fee.total, fee.total, now, orderId, now - REPEAT_WEIGH_MS, now],
+    );
+    if (changed !== 1) throw new Refusal('请勿重复提交');
     return fee;
   });
 }

@@ -14,6 +14,8 @@ export const MAX_WRONG_TRIES = 5;
 export async function sendCode(db: Queries, phone: string, scene: string, devOutbox: boolean): Promise<void> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await db.transaction(async (tx) => {
+    // The resend gap holds across instances: two sends of one phone wait for each other.
+    await tx.lock('sms:' + phone);
     const now = Date.now();
     const last = await tx.get<{ created_at: number }>('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1', [phone]);
     if (last && now - last.created_at < RESEND_GAP_MS) {

@@ -16,6 +16,7 @@ export function accountRoutes(ctx: ServiceContext) {
     const phoneOf = (req: FastifyRequest) => String((req.body as { phone?: unknown }).phone ?? '').trim();
     const signInLimit = failureLimit(
       app,
+      'sign-in',
       limits.signInWindowMinutes,
       [
         // Only phones of accounts are counted one by one: a flood of made-up numbers, limited by
@@ -27,11 +28,11 @@ export function accountRoutes(ctx: ServiceContext) {
     );
     const DAY = 24 * 60 * 60 * 1000;
     const smsQuotas = [
-      quota(app, limits.smsPerPhonePerDay, DAY, phoneOf, () => new Refusal('该手机号今天获取验证码的次数已达上限，请明天再试')),
-      quota(app, limits.smsPerAddressPerDay, DAY, (req) => 'address:' + clientAddress(req), () => new Refusal('当前网络今天获取验证码的次数已达上限，请明天再试')),
+      quota(app, 'sms-phone', limits.smsPerPhonePerDay, DAY, phoneOf, () => new Refusal('该手机号今天获取验证码的次数已达上限，请明天再试')),
+      quota(app, 'sms-address', limits.smsPerAddressPerDay, DAY, (req) => 'address:' + clientAddress(req), () => new Refusal('当前网络今天获取验证码的次数已达上限，请明天再试')),
     ];
-    const statusQuota = quota(app, limits.statusChecksPerAddress, limits.signInWindowMinutes * 60 * 1000, (req) => 'address:' + clientAddress(req), tooManyTries);
-    const registrationQuota = quota(app, limits.registrationsPerAddressPerHour, 60 * 60 * 1000, (req) => 'address:' + clientAddress(req), tooManyTries);
+    const statusQuota = quota(app, 'status-check', limits.statusChecksPerAddress, limits.signInWindowMinutes * 60 * 1000, (req) => 'address:' + clientAddress(req), tooManyTries);
+    const registrationQuota = quota(app, 'registration', limits.registrationsPerAddressPerHour, 60 * 60 * 1000, (req) => 'address:' + clientAddress(req), tooManyTries);
     app.post<{ Body: { phone: string; password?: string; code?: string } }>(
       '/courier-login',
       { onRequest: signInLimit.early, schema: { body: bodySchema({ phone: str(20), password: str(64), code: str(10) }, ['phone']) } },

@@ -56,6 +56,7 @@ export function adminRoutes(ctx: ServiceContext) {
     // Wrong tokens are counted per address, so the token cannot be guessed at speed.
     const tokenLimit = failureLimit(
       app,
+      'admin-token',
       ctx.limits.adminWindowMinutes,
       [{ max: ctx.limits.adminFailuresPerAddress, key: (req) => 'admin:' + clientAddress(req) }],
       (err) => err instanceof AuthError,

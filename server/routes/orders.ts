@@ -1,16 +1,15 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { actor, bearer, refuseBeforeBody, rosterCourier, type ClaimedId } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
 import { ok } from '../errors.ts';
 import {
   acceptOrder, completedOrders, completeOrder, courierTasks, getOrder, handOverTask, orderByNo, orderPhotos, photoMime, refuseUnlessMine, shipOrder, toDoneTask,
-  REPORT_KEY, toTask, weighOrder, type RecentWeighs,
+  REPORT_KEY, toTask, weighOrder,
 } from '../models/orders.ts';
 import { PHOTO_FILE, type StoredPhoto } from '../models/photos.ts';
 import { photoScope } from '../bodies.ts';
 import { quote } from '../models/pricing.ts';
-import { courierRevision, displayTime } from '../db.ts';
+import { courierRevisions, displayTime } from '../db.ts';
 import { notModified } from '../http-cache.ts';
 import { photoGate } from '../traffic.ts';
 import { bodySchema, courierIdField, idParams, PHOTO_BODY_LIMIT, photosField, querySchema, SIGNED_IN, str } from './schemas.ts';
@@ -28,16 +27,17 @@ export function photoUrl(ctx: ServiceContext, file: string): string {
 
 export function orderRoutes(ctx: ServiceContext) {
   // Revisions count from the database, which may be replaced under the same address (a fresh data
-  // folder, a restored backup): tags from an earlier start of the service never match.
-  const epoch = randomBytes(6).toString('base64url');
-  // The revision is read before the rows, so a reply is never tagged newer than its content.
+  // folder, a restored backup): its mark is in the tag, so every instance on one database gives the
+  // same tag and a tag of another database never matches. The revision is read before the rows, so
+  // a reply is never tagged newer than its content.
+  const { mark } = ctx;
   return async (app: FastifyInstance) => {
     app.get<{ Querystring: { courierId?: string } }>(
       '/courier-tasks',
       { config: SIGNED_IN, schema: { querystring: querySchema({ courierId: str(20) }) } },
       async (req, reply) => {
         const courier = await actor(ctx, req, req.query.courierId);
-        if (notModified(req, reply, `t.${epoch}.${courier.id}.${await courierRevision(ctx.db, courier.id)}`)) return reply.send();
+        if (notModified(req, reply, `t.${mark}.${courier.id}.${(await courierRevisions(ctx.db, courier.id)).tasks}`)) return reply.send();
         return ok({ tasks: (await courierTasks(ctx.db, courier.id)).map(toTask) });
       },
     );
@@ -49,7 +49,7 @@ export function orderRoutes(ctx: ServiceContext) {
         const courier = await actor(ctx, req, req.query.courierId);
         // The date is in the tag: the day's count must not be revalidated across midnight.
         const today = displayTime().slice(0, 10);
-        if (notModified(req, reply, `s.${epoch}.${courier.id}.${await courierRevision(ctx.db, courier.id)}.${today}`)) return reply.send();
+        if (notModified(req, reply, `s.${mark}.${courier.id}.${(await courierRevisions(ctx.db, courier.id)).stats}.${today}`)) return reply.send();
         const orders = (await completedOrders(ctx.db, courier.id)).map(toDoneTask);
         return ok({
           orders,
@@ -146,14 +146,13 @@ export function orderRoutes(ctx: ServiceContext) {
       async (req) => ok(quote(ctx.pricing, Number(req.query.weight), req.query.region ?? '')),
     );
 
-    const recentWeighs: RecentWeighs = new Map();
     app.put<IdParams & { Body: { courierId?: ClaimedId; weight: number } }>(
       '/express-send/orders/:id/weigh',
       { ...mine, schema: { params: idParams, body: bodySchema({ courierId: courierIdField, weight: { type: 'number' } }, ['weight']) } },
       async (req) => {
         const id = Number(req.params.id);
         const courier = await actor(ctx, req, req.body.courierId, async () => (await getOrder(ctx.db, id)).courier_id);
-        const fee = await weighOrder(ctx.db, ctx.pricing, id, courier, req.body.weight, recentWeighs);
+        const fee = await weighOrder(ctx.db, ctx.pricing, id, courier, req.body.weight);
         return ok(fee, '已通知客户付款');
       },
     );

@@ -6,6 +6,13 @@ import { PHOTO_BODY_LIMIT, querySchema, str } from './schemas.ts';
 
 export function publicRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance) => {
+    // For a load balancer: 200 only while the database answers; 503 (with the envelope) otherwise.
+    app.get('/health', async (_req, reply) => {
+      await ctx.db.ping();
+      reply.header('cache-control', 'no-store');
+      return ok({ database: 'ok' });
+    });
+
     app.get('/page-configs', async () => ok({ courier: { theme: ctx.theme } }));
 
     app.get('/settings', async () =>
