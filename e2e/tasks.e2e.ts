@@ -303,7 +303,8 @@ describe('poll', () => {
     statuses.clear();
     await poll();
     await expect.poll(() => wire().length).toBe(2);
-    expect(wire().sort()).toEqual(['courier-stats 200', 'courier-tasks 200']);
+    // A factory step changes the task list only: the completed orders, all the stats show, stay.
+    expect(wire().sort()).toEqual(['courier-stats 304', 'courier-tasks 200']);
     expect(await mutations()).toBeGreaterThan(afterTap);
     await expect(card(page, 'UGG 雪地靴').locator('.card-status').textContent()).resolves.toBe('⏳ 洗护中');
     await page.close();
