@@ -6,6 +6,7 @@ import { Printer } from '../../src/printer/index.ts';
 import { createBle } from '../../src/printer/ble.ts';
 import { errMsg } from '../../src/printer/native.ts';
 import { receiptRows } from '../../src/receipt/index.ts';
+import { toastText } from '../../src/shell/index.ts';
 import { PaperInterpreter } from '../paper/index.ts';
 import { SimBluetoothLe, createPhone, type SimPhone } from '../plugins/index.ts';
 import { createRegistry } from '../registry.ts';
@@ -178,6 +179,40 @@ describe('faults on the link, read back from the paper', () => {
       expect(virtual.state.value).toBe('connected');
     },
   );
+
+  it('a label broken in its image and given up: the next receipt first clears the printer as a step of its own, then prints within its limit', async () => {
+    // A label printer that acknowledges every 20-byte write, silent from packet 922 of the label.
+    const ble = new SimBluetoothLe([HPRT]);
+    (globalThis as { Capacitor?: unknown }).Capacitor = createRegistry({ ...phone, ble });
+    localStorage.setItem('zv_printer_device', JSON.stringify({ deviceId: HPRT.deviceId, name: HPRT.name }));
+    const virtual = ble.printers[0];
+    virtual.setFaults({ refuseMtu: true, silentFromByte: 921 * 20 });
+    const printer = new Printer();
+    const label = printer.printLabelRaster(stripedLabel(), { tail: 'none' }).catch((err: Error) => err.message);
+    expect(await settle(label)).toMatch(/超时/);
+
+    virtual.setFaults({ refuseMtu: true });
+    const toasts: string[] = [];
+    const stop = toastText.subscribe((text) => text && toasts.push(text));
+    const started = Date.now();
+    let filled = 0;
+    const receipt = printer.print({ orderNo: 'ZV9' }, COURIER, TIME, {}).then(() => {
+      filled = toasts.length;
+    });
+    await settle(receipt);
+    stop();
+
+    // The filler alone outlasts a receipt's 45 s; it had a budget of its own.
+    expect(Date.now() - started).toBeGreaterThan(45000);
+    expect(toasts[0]).toMatch(/^正在清空打印机里未打完的面单（约 \d+ 秒）…$/);
+    expect(filled).toBeGreaterThan(0);
+    const whole = alone({ orderNo: 'ZV9' }, COURIER, TIME, RECEIPT);
+    expect(virtual.paper.lines.slice(-whole.lines.length)).toEqual(whole.lines);
+    expect(rasterData(virtual.paper).slice(-2)).toEqual(rasterData(whole));
+    // The cut label's image was finished with white rows: one image of full height before the receipt's.
+    const images = virtual.paper.events.filter((e) => e.op === 'raster');
+    expect(images[0]).toMatchObject({ height: 1040 });
+  });
 
   const twoPairs = {
     orderNo: 'ZV3',

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlugin, printerOver, PRINT_CHAR, PRINT_SERVICE } from './fake-ble.testkit.ts';
-import { BUSY_MESSAGE, DEVICE_KEY, LINK_REPLACED, MEASURING_MESSAGE, Printer, WIDTH_KEY, readPaperWidth } from './printer.ts';
+import {
+  BUSY_MESSAGE, DEVICE_KEY, FILLER_FAILED, LINK_REPLACED, MEASURING_MESSAGE, Printer, WIDTH_KEY, readPaperWidth,
+} from './printer.ts';
+import { toastText } from '../shell/index.ts';
 import { CHANNEL_KEY } from './channel.ts';
 import { errMsg } from './native.ts';
 import { createBle } from './ble.ts';
@@ -309,6 +312,48 @@ describe('filling a cut command', () => {
     await printer._writeBuffer(bytes(10));
     expect(fake.received().slice(received)).toEqual([...Array(110).fill(0), ...Array.from(bytes(10))]);
     expect(printer._cut).toBeNull();
+  });
+});
+
+describe('clearing the printer before a job', () => {
+  it('is a step of its own: told with its estimate, a broken one fails as such and keeps what is still owed', async () => {
+    vi.useFakeTimers();
+    remember();
+    const fake = fakePlugin();
+    const printer = ready(fake, 20, true);
+    printer._cut = { deviceId: 'AA:01', characteristic: PRINT_CHAR, lack: 200, bytesPerSec: 100 };
+    fake.onWrite((i) => { if (i >= 2) throw new Error('link lost'); });
+    const first = printer.print({ orderNo: 'A1' }, '李师傅', '10:00', {}).catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toastText.value).toBe('正在清空打印机里未打完的面单（约 2 秒）…');
+    await vi.runAllTimersAsync();
+    expect(await first).toBe(FILLER_FAILED + 'link lost');
+    expect(printer._cut?.lack).toBe(160);
+    expect(fake.received()).toEqual(Array(40).fill(0));
+
+    fake.onWrite(() => {});
+    const second = printer.print({ orderNo: 'A1' }, '李师傅', '10:00', {});
+    await vi.runAllTimersAsync();
+    await second;
+    const receipt = ZVEscpos.buildReceiptData({ orderNo: 'A1' }, '李师傅', '10:00', { paperType: 'continuous', maxDots: 576 }, null, 0);
+    expect(fake.received()).toEqual([...Array(200).fill(0), ...Array.from(receipt)]);
+    expect(printer._cut).toBeNull();
+  });
+
+  it('stops at its budget, twice the estimate and 10 s, and the job does not start', async () => {
+    vi.useFakeTimers();
+    remember();
+    const fake = fakePlugin();
+    const printer = ready(fake, 20, true);
+    // 2000 bytes at 100 B/s: about 20 s, a budget of 50 s; the link now carries 20 bytes a second.
+    printer._cut = { deviceId: 'AA:01', characteristic: PRINT_CHAR, lack: 2000, bytesPerSec: 100 };
+    fake.onWrite(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+    const job = printer.print({ orderNo: 'A1' }, '李师傅', '10:00', {}).catch((e: Error) => e.message);
+    await vi.runAllTimersAsync();
+    expect(await job).toBe(FILLER_FAILED + '50 秒内没有清空');
+    // The packet started at 50 s still goes; none after it.
+    expect(fake.received().length).toBe(1020);
+    expect(printer._cut?.lack).toBe(980);
   });
 });
 

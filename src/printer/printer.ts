@@ -3,7 +3,7 @@
 import type { RasterBitmap, ReceiptItem, ReceiptOptions, ReceiptOrder, LabelCommandOptions } from '../escpos/index.ts';
 import type { ZVEscpos } from '../escpos/index.ts';
 import { PRIORITY_SERVICES, escposDoor, isPrinterLike, unfinishedCommandLack } from '../escpos/door.ts';
-import { store } from '../shell/index.ts';
+import { showWaitToast, store } from '../shell/index.ts';
 import type { BleBridge } from './ble.ts';
 import { WRITE_LIMIT_MS } from './ble.ts';
 import {
@@ -18,7 +18,8 @@ import { delay, raceTimeout } from './timeout.ts';
 
 export const DEVICE_KEY = 'zv_printer_device';
 export const WIDTH_KEY = 'zv_printer_width';
-export const BUSY_MESSAGE = '上一单还在打印，请等它打完再操作（不要连点）';
+/** A job refused while another runs; the app started that one, so this tells what is happening. */
+export const BUSY_MESSAGE = '打印机正在打印上一单，请稍候再试';
 export const RECEIPT_JOB_LIMIT_MS = 45000;
 export const LABEL_DEADLINE_MS = 300000;
 const LABEL_TOO_WIDE = '面单是 76mm 宽，58mm 纸宽的打印机打不全：请换 76×130 标签打印机，并在「蓝牙打印机」里选 80mm';
@@ -55,6 +56,10 @@ const PROBE_POST_WAIT_MS = 1200;
  * the printer may never see them, so it can be this far behind what the page counts as delivered.
  */
 const UNCONFIRMED_PACKETS = 16;
+/** 20-byte packets acknowledged one by one on a slow link: the rate assumed when none was measured. */
+const SLOWEST_RATE = 300;
+const FILLER_SPARE_MS = 10000;
+export const FILLER_FAILED = '打印机里还有未打完的面单没清空，请稍后再打：';
 
 export interface RememberedPrinter {
   deviceId: string;
@@ -115,6 +120,8 @@ interface CutCommand {
   deviceId: string;
   characteristic: string;
   lack: number;
+  /** The rate the broken transfer achieved on this link, bytes per second; 0 when unknown. */
+  bytesPerSec: number;
 }
 
 /** How far the transfer under way has got, so a cut can be measured the moment it happens. */
@@ -130,6 +137,10 @@ interface OpenTransfer {
   characteristic: string;
   /** Set for a filler: the cut it pays off. */
   owed?: CutCommand;
+  /** Where and when this transfer started, and when its last packet was delivered: the rate it achieves. */
+  from: number;
+  started: number;
+  deliveredAt: number;
 }
 
 export interface JobOptions {
@@ -610,15 +621,47 @@ export class Printer {
    * as many 00 bytes as it may still lack finish that command, so the next stream starts on a
    * command boundary instead of being swallowed as image data. 00 outside a command is ignored.
    */
-  private async completeCut(run?: JobRun): Promise<void> {
-    const cut = this._cut;
-    if (!cut || cut.deviceId !== this.deviceId || cut.characteristic !== this.characteristicUuid) return;
+  private async completeCut(run?: JobRun, deadline?: number): Promise<void> {
+    const cut = this.cutOnLink();
+    if (!cut) return;
     this._cut = null;
     try {
-      await this.transfer(new Uint8Array(cut.lack), { run }, cut);
+      await this.transfer(new Uint8Array(cut.lack), { run, deadline }, cut);
     } catch (err) {
       // What is still owed was recorded by the transfer; the stream itself has not started.
       throw new TransferError(err instanceof Error ? err.message : writeFailureText(err), 0);
+    }
+  }
+
+  /** What the printer on the current link still lacks of a cut command. */
+  private cutOnLink(): CutCommand | null {
+    const cut = this._cut;
+    return cut && cut.deviceId === this.deviceId && cut.characteristic === this.characteristicUuid ? cut : null;
+  }
+
+  /**
+   * A broken label can leave the printer owing up to its whole image. Before the next job that is
+   * paid off as a step of its own, with its own time budget (twice the time the link's rate gives,
+   * plus 10 s) and its own words, so the job's own limit is not spent on it. A failure is told as
+   * the filler's, and what is still owed stays owed.
+   */
+  private async payOffCut(run: JobRun): Promise<void> {
+    if (!this._cut) return;
+    await this.ensureLink(run);
+    const cut = this.cutOnLink();
+    if (!cut) return;
+    const rate = cut.bytesPerSec || this.lastStats?.bytesPerSec || SLOWEST_RATE;
+    const seconds = Math.max(1, Math.ceil(cut.lack / rate));
+    const budgetMs = seconds * 2000 + FILLER_SPARE_MS;
+    const deadline = Date.now() + budgetMs;
+    const hide = showWaitToast(`正在清空打印机里未打完的面单（约 ${seconds} 秒）…`);
+    try {
+      await this.completeCut(run, deadline);
+    } catch (err) {
+      const reason = Date.now() > deadline ? `${Math.round(budgetMs / 1000)} 秒内没有清空` : writeFailureText(err);
+      throw new Error(FILLER_FAILED + reason);
+    } finally {
+      hide();
     }
   }
 
@@ -629,7 +672,9 @@ export class Printer {
   private recordCut(open: OpenTransfer): void {
     const from = open.ack ? open.delivered : Math.max(0, open.delivered - UNCONFIRMED_PACKETS * open.packet);
     const lack = open.owed ? open.owed.lack - from : unfinishedCommandLack(open.bytes, from, open.writing);
-    this._cut = lack > 0 ? { deviceId: open.deviceId, characteristic: open.characteristic, lack } : null;
+    const ms = open.deliveredAt - open.started;
+    const bytesPerSec = ms > 0 ? Math.round(((open.delivered - open.from) * 1000) / ms) : 0;
+    this._cut = lack > 0 ? { deviceId: open.deviceId, characteristic: open.characteristic, lack, bytesPerSec } : null;
   }
 
   /** The packet loop. A filler pays off `owed`: it leaves no figures, and if broken, what it still owes. */
@@ -647,7 +692,7 @@ export class Printer {
     const started = Date.now();
     const open: OpenTransfer = {
       bytes, delivered: position, writing: position, ack: this.writeAck, packet: negotiated,
-      deviceId: this.deviceId, characteristic: this.characteristicUuid, owed,
+      deviceId: this.deviceId, characteristic: this.characteristicUuid, owed, from: position, started, deliveredAt: started,
     };
     this.openTransfer = open;
     const fail = (message: string): never => {
@@ -692,6 +737,7 @@ export class Printer {
       }
       position += packet.length;
       open.delivered = open.writing = position;
+      open.deliveredAt = Date.now();
       packets++;
       retries = 0;
       streak++;
@@ -724,6 +770,7 @@ export class Printer {
     const run = this.claimLink();
     try {
       const total = bytes.length;
+      await this.payOffCut(run);
       const deadline = options.deadlineMs ? Date.now() + options.deadlineMs : 0;
       let resume = 0;
       let linked = false;
@@ -777,6 +824,7 @@ export class Printer {
       const opts = options ?? {};
       if (!opts.paperType) opts.paperType = 'continuous';
       if (opts.maxDots === undefined || opts.maxDots === null) opts.maxDots = readPaperWidth() === 58 ? 384 : 576;
+      await this.payOffCut(run);
       const job = this.printReceipts(order, courierName, timeText, opts, run);
       await raceTimeout(job, RECEIPT_JOB_LIMIT_MS, '蓝牙打印', () => this.giveUp(run, givenUp));
     } finally {

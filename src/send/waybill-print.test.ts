@@ -20,7 +20,7 @@ const LABEL_HEAD = '1b 40 1b 61 00 1b 20 00 1d 76 30 00 48 00';
 /** The demo waybill has ink down to row 870: 871 rows of 72 bytes, the head and GS FF. */
 const INKED_ROWS = 871;
 const LABEL_BYTES = 16 + INKED_ROWS * 72 + 2;
-const BUSY = '上一单还在打印，请等它打完再操作（不要连点）';
+const BUSY = '打印机正在打印上一单，请稍候再试';
 
 const paidSend: Task = { ...demoSendOrder, id: 41, expressKind: 'send', status: 'picked_up', paid: true, pickupTime: '2026-07-30 09:15:00' } as Task;
 
