@@ -37,8 +37,20 @@ function cspDirectives(policy: HeaderPolicy, frameAncestors: string[] = ["'none'
 }
 
 /**
- * Security headers on every reply. Each set is built once: building it per request (as the
- * framework's plug-in does) was a sixth of what a refused sign-in costs the service.
+ * What an API reply needs: no sniffing its JSON into a document, no reading it from another site,
+ * HTTPS remembered. The document policies (CSP, framing, referrer) govern pages only; on the polls'
+ * 304s they were three quarters of the bytes.
+ */
+const API_HEADERS: [string, string][] = [
+  ['x-content-type-options', 'nosniff'],
+  ['cross-origin-resource-policy', 'same-origin'],
+  ['strict-transport-security', 'max-age=31536000; includeSubDomains'],
+];
+
+/**
+ * Security headers on every reply: the document set on pages, the API set under /api/. Each set is
+ * built once: building it per request (as the framework's plug-in does) was a sixth of what a
+ * refused sign-in costs the service.
  */
 export async function securityHeaders(app: FastifyInstance, policy: HeaderPolicy): Promise<void> {
   const options: HelmetOptions = {
@@ -56,6 +68,10 @@ export async function securityHeaders(app: FastifyInstance, policy: HeaderPolicy
     frameguard: { action: 'sameorigin' },
   });
   app.addHook('onRequest', (req, reply, done) => {
+    if (req.url.startsWith('/api/')) {
+      for (const [name, value] of API_HEADERS) reply.raw.setHeader(name, value);
+      return done();
+    }
     (req.routeOptions.config.framedBySameOrigin ? framed : everywhere)(req.raw, reply.raw, () => done());
   });
 }

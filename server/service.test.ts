@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from './demo.ts';
 import { APP_VERSION, APP_VERSION_CODE } from '../scripts/app-version.ts';
+import { buildService } from './app.ts';
 import { listenWorkbench } from './routes/static.ts';
 import { ADMIN, JPEG_DATA_URL, startService, type TestService } from './test-support.ts';
 
@@ -197,17 +198,34 @@ describe('static files and CORS', () => {
     }
   });
 
-  it('sends the security headers on pages, replies and refusals', async () => {
-    const csp = (r: { headers: Record<string, unknown> }) => String(r.headers['content-security-policy']);
-    for (const url of ['/courier/', '/api/settings', '/api/courier-tasks', '/api/nowhere']) {
-      const r = await s.app.inject({ url });
-      expect([url, r.headers['x-content-type-options'], r.headers['referrer-policy'], r.headers['x-frame-options']]).toEqual([url, 'nosniff', 'no-referrer', 'DENY']);
-      expect(csp(r)).toContain("frame-ancestors 'none'");
-      expect(csp(r)).toContain("script-src 'self';");
-      expect(csp(r)).toContain("style-src 'self';");
-      expect(csp(r)).toContain("img-src 'self' data: blob:");
-      expect(csp(r)).not.toContain('unsafe-eval');
+  it('sends the document policies on pages, and on API replies, refusals and 304s only what an API needs', async () => {
+    const page = await s.app.inject({ url: '/courier/' });
+    expect([page.headers['x-content-type-options'], page.headers['referrer-policy'], page.headers['x-frame-options']]).toEqual(['nosniff', 'no-referrer', 'DENY']);
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("style-src 'self';");
+    expect(csp).toContain("img-src 'self' data: blob:");
+    expect(csp).not.toContain('unsafe-eval');
+
+    const li = await s.signIn();
+    const auth = { authorization: `Bearer ${li.token}` };
+    const tasks = await s.app.inject({ url: '/api/courier-tasks', headers: auth });
+    const unchanged = await s.app.inject({ url: '/api/courier-tasks', headers: { ...auth, 'if-none-match': String(tasks.headers.etag) } });
+    expect(unchanged.statusCode).toBe(304);
+    for (const [label, r] of [['settings', await s.app.inject({ url: '/api/settings' })], ['tasks', tasks], ['304', unchanged], ['404', await s.app.inject({ url: '/api/nowhere' })]] as const) {
+      expect([label, r.headers['x-content-type-options'], r.headers['cross-origin-resource-policy']]).toEqual([label, 'nosniff', 'same-origin']);
+      expect([label, r.headers['content-security-policy'], r.headers['x-frame-options'], r.headers['referrer-policy']]).toEqual([label, undefined, undefined, undefined]);
     }
+  });
+
+  it('refuses to start on a database that does not answer, and says so', async () => {
+    await expect(buildService({ dataDir: s.dataDir, databaseUrl: 'postgres://zelvo@127.0.0.1:1/none', adminToken: ADMIN })).rejects.toThrow(/^无法连接数据库：/);
+  });
+
+  it('answers the health check while the database answers, uncached', async () => {
+    const r = await s.app.inject({ url: '/api/health' });
+    expect([r.statusCode, r.headers['cache-control'], r.json()]).toEqual([200, 'no-store', { code: 0, message: 'ok', data: { database: 'ok' } }]);
   });
 
   it.each(['GET', 'POST', 'PUT', 'DELETE'])('answers the %s preflight only for the configured origins', async (method) => {

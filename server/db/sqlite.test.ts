@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { courierRevisions, databaseFile, databaseMark, openStore } from '../db.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { courierRevisions, databaseFile, databaseMark, openStore, StoreUnavailable } from '../db.ts';
 
 const dirs: string[] = [];
 const dataDir = () => {
@@ -12,6 +12,7 @@ const dataDir = () => {
   return dir;
 };
 afterEach(() => {
+  vi.useRealTimers();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -78,5 +79,32 @@ describe('migrations of a SQLite data folder', () => {
     const after = new Database(databaseFile(dir));
     expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all()).toEqual([{ name: 'service_meta' }]);
     after.close();
+  });
+});
+
+describe('another process holding the write lock', () => {
+  it('is waited for without stopping the event loop, and past the busy timeout answered as unavailable', async () => {
+    const dir = dataDir();
+    const store = await openStore({ dataDir: dir });
+    const other = new Database(databaseFile(dir));
+    try {
+      vi.useFakeTimers();
+      other.exec('BEGIN IMMEDIATE');
+      const waiting = store.transaction((tx) => tx.run("INSERT INTO areas (id, name) VALUES (1, '浦东新区')"));
+      await vi.advanceTimersByTimeAsync(1000);
+      other.exec('COMMIT');
+      await vi.advanceTimersByTimeAsync(100);
+      await expect(waiting).resolves.toBe(1);
+
+      other.exec('BEGIN IMMEDIATE');
+      const refused = store.run("INSERT INTO areas (id, name) VALUES (2, '徐汇区')");
+      const seen = expect(refused).rejects.toThrow(new StoreUnavailable('数据库繁忙，请稍后重试'));
+      await vi.advanceTimersByTimeAsync(5100);
+      await seen;
+      other.exec('ROLLBACK');
+    } finally {
+      other.close();
+      await store.close();
+    }
   });
 });
