@@ -7,11 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { buildService } from '../server/app.ts';
 import { listenWorkbench } from '../server/routes/static.ts';
 import { DEMO } from '../server/demo.ts';
 import { APP_VERSION, APP_VERSION_CODE } from '../scripts/app-version.ts';
+export { freePort } from '../scripts/free-port.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 
 /** The client built by the global setup of this run. */
@@ -131,15 +132,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       removeDirs();
     },
   };
-}
-
-/** A free port on 127.0.0.1, so a peer can be told an origin before what serves it is up. */
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 /** The client built for a service elsewhere (VITE_API_BASE), as an app build is; the caller removes the folder. */
