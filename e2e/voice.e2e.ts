@@ -134,7 +134,9 @@ describe('voice card', () => {
     await expect.poll(() => toast(page).textContent()).toBe('语音播报已开启');
     await expect.poll(() => card!.getByText('已开启').isVisible()).toBe(true);
     expect(await ops(page)).toEqual(['start', 'stop', 'start']);
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('voice_announce')!).enabled)).toBe(true);
+    // Kept as the signed-in courier's own setting.
+    const stored = () => page.evaluate(() => localStorage.getItem(`courier_${localStorage.getItem('courier_id')}/voice_announce`));
+    expect(JSON.parse((await stored())!).enabled).toBe(true);
 
     await card!.getByRole('button', { name: '🔋 后台保活' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('请在弹出页面里选择「允许」');

@@ -22,7 +22,7 @@ vi.mock('../tasks/index.ts', () => ({
   resetDoneList: vi.fn(),
 }));
 const voice = vi.hoisted(() => ({ autoStart: vi.fn(async (): Promise<{ error?: string }> => ({})), stop: vi.fn(async () => ({})) }));
-vi.mock('../voice/index.ts', () => ({ ZVVoice: voice }));
+vi.mock('../voice/index.ts', () => ({ ZVVoice: voice, adoptPhoneWideVoiceSettings: vi.fn() }));
 
 const PHONE = '13800138000';
 

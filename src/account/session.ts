@@ -7,7 +7,7 @@ import {
 import {
   adoptPhoneWideNotes, dropCapture, loadDoneOrders, loadTasks, resetDoneList, resetTaskList, restoreTaskFilter,
 } from '../tasks/index.ts';
-import { ZVVoice } from '../voice/index.ts';
+import { adoptPhoneWideVoiceSettings, ZVVoice } from '../voice/index.ts';
 import { emptyAuthCard, resetAuthCard } from './auth.ts';
 import { resetCountdowns } from './countdown.ts';
 import { loadCouriers } from './roster.ts';
@@ -31,6 +31,7 @@ export function login(id: string | number, name: string | null | undefined, extr
   state.courier = courier;
   signedInCourier.value = courier;
   adoptPhoneWideNotes();
+  adoptPhoneWideVoiceSettings();
   restoreTaskFilter();
   store.set(SESSION_KEYS.id, courier.id);
   store.set(SESSION_KEYS.name, courier.name);

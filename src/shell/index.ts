@@ -13,7 +13,7 @@ export {
   backTargetFor, showPage, switchTab, goBack, showTabbar, hideTabbar,
 } from './router.ts';
 export { showToast, showWaitToast, toastText, toastVisible, TOAST_MS } from './toast.ts';
-export { store, courierStore } from './storage.ts';
+export { store, courierStore, adoptPhoneWide } from './storage.ts';
 export { Tabbar, Toast } from './views.tsx';
 export { darken, loadCourierConfig, homeStyle, logoSrc, contactPhone, DEFAULT_LOGO } from './theme.ts';
 export type { HomeStyle, Theme } from './theme.ts';

@@ -55,3 +55,17 @@ export const courierStore = {
     if (own) store.remove(own);
   },
 };
+
+/**
+ * Data an earlier version kept for the whole phone, under the keys `owned` picks: read once, it
+ * stays with the courier signing in, and no later courier finds it.
+ */
+export function adoptPhoneWide(owned: (key: string) => boolean): void {
+  if (!state.courier) return;
+  for (const key of store.keys()) {
+    if (!owned(key)) continue;
+    const value = store.get(key);
+    if (value !== null && courierStore.get(key) === null) courierStore.set(key, value);
+    store.remove(key);
+  }
+}

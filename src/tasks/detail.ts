@@ -1,7 +1,7 @@
 // The detail page of one order: opening, building the page model, the evidence photos, the
 // full-screen viewer, dialling and the address note kept on the device.
 import { signal } from '@preact/signals';
-import { apiFetch, courierStore, showPage, showToast, state, store } from '../shell/index.ts';
+import { adoptPhoneWide, apiFetch, courierStore, showPage, showToast, state } from '../shell/index.ts';
 import type { Task } from './task-types.ts';
 import {
   ADDR_NOTE_PREFIX, detailAddress, detailButtons, detailRows, phoneDigits, photoGroups, statusStrip, timeline,
@@ -114,13 +114,7 @@ export function saveAddrNote(phone: unknown, note: string): void {
   else courierStore.remove(key);
 }
 
-/** Notes of earlier versions, kept for the whole phone: read once, they stay with the courier signing in. */
+/** Notes of earlier versions were kept for the whole phone: they go to the courier signing in. */
 export function adoptPhoneWideNotes(): void {
-  if (!state.courier) return;
-  for (const key of store.keys()) {
-    if (!key.startsWith(ADDR_NOTE_PREFIX)) continue;
-    const note = store.get(key);
-    if (note && courierStore.get(key) === null) courierStore.set(key, note);
-    store.remove(key);
-  }
+  adoptPhoneWide((key) => key.startsWith(ADDR_NOTE_PREFIX));
 }

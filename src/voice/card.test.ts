@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setApiBase, toastText } from '../shell/index.ts';
+import { setApiBase, state, toastText } from '../shell/index.ts';
 import { renderVoiceCard, TEST_SENTENCE, VOICE_HINTS, voiceCard, voiceCardModel, ZVVoiceUI } from './card.ts';
 import { ZVVoice } from './voice.ts';
 import { fakeSpeech, installPhone, memoryStorage } from './fake-phone.ts';
@@ -12,10 +12,12 @@ beforeEach(() => {
   vi.stubGlobal('localStorage', storage);
   setApiBase('http://svc.test/api');
   toastText.value = '';
+  state.courier = { id: '12', name: '李师傅' };
 });
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
+  state.courier = null;
 });
 
 describe('card model', () => {

@@ -1,5 +1,5 @@
 // Voice announcements through the app's native speech service.
-export { ZVVoice } from './voice.ts';
+export { ZVVoice, adoptPhoneWideVoiceSettings } from './voice.ts';
 export type { VoiceSettings } from './voice.ts';
 export { ZVVoiceUI, voiceCardHooks } from './card.ts';
 export { VoiceCard } from './views.tsx';

@@ -2,19 +2,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { toastText } from '../shell/index.ts';
+import { state, toastText } from '../shell/index.ts';
 import { VoiceCard } from './views.tsx';
 import { fakeSpeech, installPhone } from './fake-phone.ts';
 
 let root: HTMLElement;
 beforeEach(() => {
   localStorage.clear();
+  state.courier = { id: '3', name: '李师傅' };
   root = document.createElement('div');
   document.body.replaceChildren(root);
 });
 afterEach(() => {
   render(null, root);
   vi.unstubAllGlobals();
+  state.courier = null;
 });
 
 const box = () => root.querySelector<HTMLInputElement>('#voiceEnabled')!;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setApiBase } from '../shell/index.ts';
-import { startParams, VOICE_DEFAULTS, ZVVoice, type VoiceSettings } from './voice.ts';
+import { setApiBase, state } from '../shell/index.ts';
+import { adoptPhoneWideVoiceSettings, startParams, VOICE_DEFAULTS, ZVVoice, type VoiceSettings } from './voice.ts';
 import { fakeSpeech, installPhone, memoryStorage } from './fake-phone.ts';
 
 const BASE = 'http://svc.test/api';
@@ -10,10 +10,15 @@ beforeEach(() => {
   storage = memoryStorage();
   vi.stubGlobal('localStorage', storage);
   setApiBase(BASE);
+  state.courier = { id: '9', name: '李师傅' };
 });
 afterEach(() => {
   vi.unstubAllGlobals();
+  state.courier = null;
 });
+
+/** Where the signed-in courier's settings are kept. */
+const OWN_KEY = 'courier_9/voice_announce';
 
 describe('settings', () => {
   it.each([
@@ -24,16 +29,28 @@ describe('settings', () => {
     ['enabled off only', '{"enabled":false}', { ...VOICE_DEFAULTS, enabled: false }],
     ['odd values kept as stored', '{"intervalMs":"fast","leadMinutes":0}', { ...VOICE_DEFAULTS, intervalMs: 'fast', leadMinutes: 0 }],
   ])('cfg with %s', (_name, stored, expected) => {
-    if (stored !== null) storage.setItem('voice_announce', stored);
+    if (stored !== null) storage.setItem(OWN_KEY, stored);
     expect(ZVVoice.cfg()).toEqual(expected);
   });
 
   it('setCfg patches the current settings, stores them whole and returns them', () => {
-    storage.setItem('voice_announce', '{"leadMinutes":10,"extra":"kept"}');
+    storage.setItem(OWN_KEY, '{"leadMinutes":10,"extra":"kept"}');
     const next = ZVVoice.setCfg({ speakAddress: false });
     expect(next).toEqual({ ...VOICE_DEFAULTS, leadMinutes: 10, speakAddress: false, extra: 'kept' });
-    expect(JSON.parse(storage.getItem(ZVVoice.KEY)!)).toEqual(next);
+    expect(JSON.parse(storage.getItem(OWN_KEY)!)).toEqual(next);
     expect(ZVVoice.cfg()).toEqual(next);
+  });
+
+  it('are each courier\'s own; the phone-wide settings of an earlier version go to the first courier signing in', () => {
+    storage.setItem('voice_announce', '{"enabled":false}');
+    adoptPhoneWideVoiceSettings();
+    expect([ZVVoice.cfg().enabled, storage.getItem('voice_announce')]).toEqual([false, null]);
+    state.courier = { id: '10', name: '王师傅' };
+    adoptPhoneWideVoiceSettings();
+    expect(ZVVoice.cfg().enabled).toBe(true);
+    ZVVoice.setCfg({ leadMinutes: 10 });
+    state.courier = { id: '9', name: '李师傅' };
+    expect(ZVVoice.cfg()).toEqual({ ...VOICE_DEFAULTS, enabled: false });
   });
 
   it('a store that throws reads as defaults and the patch is still returned', () => {
@@ -89,7 +106,7 @@ describe('starting and stopping the service', () => {
   it('start builds the parameters from the settings, the service base and the session token', async () => {
     const speech = fakeSpeech();
     installPhone({ native: true, speech });
-    storage.setItem('voice_announce', '{"intervalMs":20000,"speakAddress":false}');
+    storage.setItem(OWN_KEY, '{"intervalMs":20000,"speakAddress":false}');
     storage.setItem('courier_token', 'tok');
     expect(await ZVVoice.start({ courierId: '9' })).toEqual({ running: true });
     expect(speech.start).toHaveBeenCalledWith({
@@ -134,7 +151,7 @@ describe('starting and stopping the service', () => {
   ])('autoStart %s', async (_name, setup, outcome, calls) => {
     const speech = fakeSpeech();
     installPhone({ native: setup.native, speech: setup.plugin ? speech : undefined });
-    storage.setItem('voice_announce', JSON.stringify({ enabled: setup.enabled }));
+    storage.setItem(OWN_KEY, JSON.stringify({ enabled: setup.enabled }));
     expect(await ZVVoice.autoStart('9', BASE)).toEqual(outcome);
     expect(speech.calls).toEqual(calls);
   });

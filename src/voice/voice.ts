@@ -1,6 +1,6 @@
-// Voice announcements: the settings on the device and control of the app's native speech service,
-// which polls the service and speaks on its own, also with the screen locked.
-import { API_BASE, store } from '../shell/index.ts';
+// Voice announcements: each courier's settings on the device and control of the app's native speech
+// service, which polls the service and speaks on its own, also with the screen locked.
+import { adoptPhoneWide, API_BASE, courierStore, store } from '../shell/index.ts';
 import { PLUGIN_NAMES, ZVNative, type CourierSpeechPlugin, type SpeechStartOptions } from '../printer/door.tsx';
 
 export interface VoiceSettings {
@@ -37,7 +37,7 @@ export interface StartOutcome {
 function readStored(): Record<string, unknown> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(store.get(KEY) ?? '{}');
+    parsed = JSON.parse(courierStore.get(KEY) ?? '{}');
   } catch {
     return {};
   }
@@ -51,8 +51,13 @@ function cfg(): VoiceSettings {
 
 function setCfg(patch: Partial<VoiceSettings>): VoiceSettings {
   const next = { ...cfg(), ...patch };
-  store.set(KEY, JSON.stringify(next));
+  courierStore.set(KEY, JSON.stringify(next));
   return next;
+}
+
+/** The settings an earlier version kept for the whole phone go to the courier signing in. */
+export function adoptPhoneWideVoiceSettings(): void {
+  adoptPhoneWide((key) => key === KEY);
 }
 
 function speech(): CourierSpeechPlugin | undefined {
