@@ -103,10 +103,11 @@ describe('two instances on one database', () => {
     for (const at of [a, b]) expect((await call(at, 'POST', '/courier-login', DEMO.pending)).body.code).toBe(429);
   });
 
-  it('hand a washed order to exactly one of 20 scans over both', async () => {
+  it('hand a washed order of the pool to exactly one of 20 scans over both', async () => {
     const li = await signIn(a);
     const wang = await signIn(b, DEMO.second);
     const washed = await orderOf(a, li, DEMO.orders.cleaned);
+    expect((await call(b, 'POST', `/admin/orders/${washed.id}/assign`, { courierId: null }, ADMIN)).body.code).toBe(0);
     const replies = await Promise.all(
       Array.from({ length: 20 }, (_, i) => call([a, b][i % 2], 'PUT', `/factory/orders/${washed.id}/ship`, undefined, [li, wang][(i >> 1) % 2].token)),
     );

@@ -123,6 +123,17 @@ describe('workbench', () => {
     const approved = (await stack.admin('GET', '/couriers?status=approved')).data;
     expect(approved.map((c: { phone: string }) => c.phone)).toContain(DEMO.pending.phone);
 
+    await page.getByRole('tab', { name: '取件员' }).click();
+    const courierRow = page.getByRole('row', { name: new RegExp(DEMO.pending.phone) });
+    await courierRow.getByRole('button', { name: `停用 ${DEMO.pending.name}` }).click();
+    await page.getByRole('status').filter({ hasText: '已停用' }).waitFor();
+    await courierRow.getByRole('button', { name: `启用 ${DEMO.pending.name}` }).waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, 'workbench-couriers.png') });
+    expect((await stack.api('POST', '/courier-login', { phone: DEMO.pending.phone, password: DEMO.pending.password })).message).toBe('账号已停用，请联系管理员');
+    await courierRow.getByRole('button', { name: `启用 ${DEMO.pending.name}` }).click();
+    await courierRow.getByRole('button', { name: `停用 ${DEMO.pending.name}` }).waitFor();
+    expect((await stack.api('POST', '/courier-login', { phone: DEMO.pending.phone, password: DEMO.pending.password })).code).toBe(0);
+
     await page.getByRole('tab', { name: '订单' }).click();
     await page.locator('.wb-table tbody tr').first().waitFor();
     await page.screenshot({ path: join(ARTIFACTS, 'workbench.png') });

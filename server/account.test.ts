@@ -24,8 +24,8 @@ describe('registration and review', () => {
     const login = await s.call('POST', '/courier-login', { phone: NEW.phone, password: NEW.password });
     expect(login.body.message).toContain('审核中');
 
-    const again = await s.call('POST', '/courier-register', NEW);
-    expect(again.body.code).not.toBe(0);
+    const again = await s.call('POST', '/courier-register', { ...NEW, password: 'another-one' });
+    expect(again.body.message).toBe('该手机号已提交过注册，请用原密码重新提交或联系管理员');
 
     expect((await s.admin('POST', `/couriers/${reg.body.data.id}/reject`, { reason: '照片不清晰' })).code).toBe(0);
     expect((await s.call('GET', '/courier/status?phone=' + NEW.phone)).body.data).toEqual({ status: 'rejected', rejectReason: '照片不清晰' });
@@ -57,6 +57,76 @@ describe('registration and review', () => {
     expect(raw.includes(Buffer.from(VALID_ID))).toBe(false);
     expect(raw.includes(Buffer.from(NEW.password))).toBe(false);
     expect(raw.includes(Buffer.from(NEW.phone))).toBe(true);
+  });
+});
+
+describe('submitting a registration again', () => {
+  const RESUBMIT = '该手机号已提交过注册，请用原密码重新提交或联系管理员';
+  const pendingRow = async (phone: string) => (await s.admin('GET', '/couriers')).data.find((c: any) => c.phone === phone);
+  it.each([
+    ['under review, with its password', DEMO.pending, DEMO.pending.password, 0, '新名字'],
+    ['under review, with another password', DEMO.pending, 'guess-123', RESUBMIT, DEMO.pending.name],
+    ['rejected, with its password', DEMO.rejected, DEMO.rejected.password, 0, '新名字'],
+    ['rejected, with another password', DEMO.rejected, 'guess-123', RESUBMIT, DEMO.rejected.name],
+    ['approved', DEMO.courier, DEMO.courier.password, '该手机号已注册，请直接登录', DEMO.courier.name],
+  ])('a phone %s', async (_name, who, password, outcome, nameAfter) => {
+    const r = await s.call('POST', '/courier-register', { ...NEW, name: '新名字', phone: who.phone, password });
+    if (outcome === 0) expect(r.body).toMatchObject({ code: 0, data: { status: 'pending' } });
+    else expect(r.body).toEqual({ code: 1, message: outcome, data: null });
+    expect(await pendingRow(who.phone)).toMatchObject({ name: nameAfter, verifyStatus: outcome === 0 ? 'pending' : expect.any(String) });
+  });
+
+  it('counts wrong passwords of a registration as failed sign-ins of its phone', async () => {
+    for (let i = 0; i < 5; i++) expect((await s.call('POST', '/courier-register', { ...NEW, phone: DEMO.pending.phone, password: 'guess-' + i + 'x' })).body.message).toBe(RESUBMIT);
+    expect((await s.call('POST', '/courier-register', { ...NEW, phone: DEMO.pending.phone, password: DEMO.pending.password })).body.code).toBe(429);
+  });
+});
+
+describe('the operator’s controls', () => {
+  const courierRow = async (id: number) => (await s.admin('GET', '/couriers')).data.find((c: any) => c.id === id);
+  it('disables a courier: the sessions end, sign-in is refused by password and by code, until enabled', async () => {
+    const li = await s.signIn();
+    const r = await s.admin('POST', `/couriers/${li.id}/disable`);
+    expect(r).toMatchObject({ code: 0, data: { id: li.id, disabled: true } });
+    expect((await s.call('GET', '/courier-tasks', undefined, li.token)).status).toBe(401);
+    expect((await s.call('POST', '/courier-login', DEMO.courier)).body).toEqual({ code: 1, message: '账号已停用，请联系管理员', data: null });
+    await s.call('POST', '/sms/send', { phone: DEMO.courier.phone, scene: 'courier' });
+    const byCode = await s.call('POST', '/courier-login', { phone: DEMO.courier.phone, code: await s.lastCode(DEMO.courier.phone) });
+    expect(byCode.body.message).toBe('账号已停用，请联系管理员');
+    expect((await s.admin('POST', `/couriers/${li.id}/enable`)).data.disabled).toBe(false);
+    expect((await s.call('POST', '/courier-login', DEMO.courier)).body.code).toBe(0);
+  });
+
+  it('resets a password: the sessions end, the old password is refused, an SMS code lets the courier set a new one', async () => {
+    const li = await s.signIn();
+    expect((await s.admin('POST', `/couriers/${li.id}/reset-password`)).code).toBe(0);
+    expect((await s.call('GET', '/courier-tasks', undefined, li.token)).status).toBe(401);
+    expect((await s.call('POST', '/courier-login', DEMO.courier)).body.message).toBe('该账号还没设过密码，请用短信验证码登录');
+    await s.call('POST', '/sms/send', { phone: DEMO.courier.phone, scene: 'courier' });
+    const byCode = (await s.call('POST', '/courier-login', { phone: DEMO.courier.phone, code: await s.lastCode(DEMO.courier.phone) })).body.data;
+    expect(byCode.needSetPassword).toBe(true);
+    expect((await s.call('POST', '/courier/password', { courierId: byCode.id, newPassword: 'brand-new-1' }, byCode.token)).body.code).toBe(0);
+    expect((await s.call('POST', '/courier-login', { phone: DEMO.courier.phone, password: 'brand-new-1' })).body.code).toBe(0);
+    expect((await s.call('POST', '/courier-login', DEMO.courier)).body.code).not.toBe(0);
+  });
+
+  it('keeps a reset or disabled account out of the legacy roster', async () => {
+    await s.close();
+    s = await startService({ legacyRoster: true });
+    const li = await s.signIn();
+    const wang = await s.signIn(DEMO.second.phone, DEMO.second.password);
+    await s.admin('POST', `/couriers/${li.id}/reset-password`);
+    await s.admin('POST', `/couriers/${wang.id}/disable`);
+    for (const id of [li.id, wang.id]) {
+      expect((await s.call('GET', `/courier-tasks?courierId=${id}`)).status).toBe(401);
+      expect(await courierRow(id)).toBeDefined();
+    }
+    const roster = (await s.call('GET', '/courier-list')).body.data.map((c: any) => c.id);
+    expect(roster).not.toContain(wang.id);
+  });
+
+  it.each(['disable', 'enable', 'reset-password'])('%s of an unknown courier says so', async (action) => {
+    expect(await s.admin('POST', `/couriers/9999/${action}`)).toEqual({ code: 1, message: '取件员不存在', data: null });
   });
 });
 

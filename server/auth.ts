@@ -87,6 +87,7 @@ export async function actor(
 /** The courier a tokenless request of the legacy roster may act for: an approved account without password. */
 export async function rosterCourier(ctx: ServiceContext, id: string | undefined): Promise<CourierRow> {
   const courier = id !== undefined && /^\d{1,12}$/.test(id) ? await getCourier(ctx.db, Number(id)) : undefined;
-  if (courier && courier.status === 'approved' && !courier.password_hash) return courier;
+  // An account whose password the operator reset, or that is shut out, is no roster account.
+  if (courier && courier.status === 'approved' && !courier.password_hash && !courier.password_reset && !courier.disabled) return courier;
   throw new AuthError('请先登录');
 }

@@ -26,6 +26,8 @@ export interface Limits {
   /** Photo uploads parsed at once; more wait in a queue of `photoQueue`, the rest get 503. */
   photoUploads: number;
   photoQueue: number;
+  /** Washed orders one courier may take out of the factory's pool within an hour. */
+  poolHandOversPerHour: number;
   /** Photo uploads one courier may have in flight; the next is told to come back at once. */
   photoUploadsPerCourier: number;
 }
@@ -43,6 +45,7 @@ export const DEFAULT_LIMITS: Limits = {
   photoUploads: 4,
   photoQueue: 100,
   photoUploadsPerCourier: 2,
+  poolHandOversPerHour: 60,
 };
 
 export const tooManyTries = (ttlMs: number) => new Refusal(`尝试次数过多，请 ${Math.max(1, Math.ceil(ttlMs / MINUTE))} 分钟后再试`, 429);

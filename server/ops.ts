@@ -23,10 +23,16 @@ const HELP = `Operator actions on DATA_DIR=${dataDir}
   approve <courier id or phone>            pass a registration
   reject <courier id or phone> <reason>    turn a registration down
   revoke <courier id or phone>             sign the courier out everywhere (ends all sessions)
+  disable <courier id or phone>            shut the courier out: sessions end, sign-in is refused
+  enable <courier id or phone>             let a disabled courier sign in again
+  reset-password <courier id or phone>     forget the password, end the sessions: the courier signs in
+                                           by SMS code and sets a new one
   orders [courier id]                      list orders
   order <order id>                         one order with its photos
   create-order '<json>'                    e.g. '{"courierId":1,"shoeType":"板鞋","customerName":"陈女士","phone":"13912345678","address":"上海市…"}'
   move <order id> <to_factory|cleaning|cleaned>   factory step
+  assign <order id> <courier id or phone|pool>    give an order to a courier, or put a washed one
+                                           into the factory's pool for any courier to take out
   pay <order id>                           the customer pays a weighed send order
   release <version> <url> [build number] [note ...]   publish a client release
   sms [phone]                              development SMS outbox
@@ -95,6 +101,18 @@ try {
     case 'revoke':
       out = await call('POST', `/couriers/${q(await courierId(args[0]))}/revoke-sessions`);
       break;
+    case 'disable':
+    case 'enable':
+    case 'reset-password':
+      out = await call('POST', `/couriers/${q(await courierId(args[0]))}/${command}`);
+      break;
+    case 'assign': {
+      const to = args[1] === 'pool' ? null : Number(await courierId(args[1]));
+      // A typo must not read as "nobody" and put the order into the pool.
+      if (to !== null && !Number.isInteger(to)) throw new Error('请给出取件员 id、手机号，或 pool');
+      out = await call('POST', `/orders/${q(args[0])}/assign`, { courierId: to });
+      break;
+    }
     case 'orders':
       out = await call('GET', '/orders' + (args[0] ? '?courierId=' + q(args[0]) : ''));
       break;

@@ -214,8 +214,10 @@ describe('pickup and delivery', () => {
     expect((await complete(999999)).body.message).toBe('订单不存在');
   });
 
-  it('looks an order up by its number and hands a washed order to the scanning courier', async () => {
+  it('looks an order up by its number and hands a washed order of the pool to the scanning courier', async () => {
     const wang = await s.signIn(DEMO.second.phone, DEMO.second.password);
+    const washed = await byNo(DEMO.orders.cleaned);
+    expect((await s.admin('POST', `/orders/${washed.id}/assign`, { courierId: null })).message).toBe('已放入工厂待取池');
     const found = (await s.call('GET', `/orders/orderNo/${encodeURIComponent(DEMO.orders.cleaned)}`, undefined, wang.token)).body;
     expect(found.data).toMatchObject({ orderNo: DEMO.orders.cleaned, status: 'cleaned' });
     const shipped = (await s.call('PUT', `/factory/orders/${found.data.id}/ship`, undefined, wang.token)).body;

@@ -221,11 +221,12 @@ describe('orders of other couriers', () => {
     const li = await s.signIn();
     const scanners = [li, await s.signIn(DEMO.second.phone, DEMO.second.password)];
     for (let i = scanners.length; i < 20; i++) scanners.push(await s.newCourier(i));
-    // Any courier may look a washed order up (the receipt travels with the shoes), but learns only
-    // what the hand-over needs until it is theirs.
+    // Any courier may look a washed order of the pool up (the receipt travels with the shoes), but
+    // learns only what the hand-over needs until it is theirs.
+    const { id } = (await byNo(DEMO.orders.cleaned, li.token)).data;
+    await s.admin('POST', `/orders/${id}/assign`, { courierId: null });
     const washed = (await byNo(DEMO.orders.cleaned, scanners[5].token)).data;
     expect(washed).toEqual({ id: expect.any(Number), orderNo: DEMO.orders.cleaned, status: 'cleaned' });
-    expect((await byNo(DEMO.orders.cleaned, li.token)).data).toMatchObject({ id: washed.id, customerName: expect.any(String), phone: expect.any(String) });
 
     const replies = await Promise.all(scanners.map((c) => s.call('PUT', `/factory/orders/${washed.id}/ship`, undefined, c.token)));
     const winners = replies.filter((r) => r.body.code === 0);
@@ -236,6 +237,68 @@ describe('orders of other couriers', () => {
     expect((await s.admin('GET', `/orders/${washed.id}`)).data).toMatchObject({ status: 'delivering', courierId: winner.id });
     const loser = scanners.find((c) => c.id !== winner.id)!;
     expect((await byNo(DEMO.orders.cleaned, loser.token)).message).toBe('该订单不属于你，无法操作');
+  });
+});
+
+describe('the factory pool', () => {
+  it('lets a courier walking ids 1–50 with the ship step move nothing and learn nothing about a customer', async () => {
+    s = await startService();
+    const wang = await s.signIn(DEMO.second.phone, DEMO.second.password);
+    const orders = async () => (await s.admin('GET', '/orders')).data.map((o: any) => [o.id, o.status, o.courierId]);
+    const before = await orders();
+    const customers = (await s.admin('GET', '/orders')).data
+      .filter((o: any) => o.courierId !== wang.id)
+      .flatMap((o: any) => [o.customerName, o.phone, o.address].filter(Boolean));
+    expect(customers.length).toBeGreaterThan(10);
+    for (let id = 1; id <= 50; id++) {
+      const r = await s.call('PUT', `/factory/orders/${id}/ship`, undefined, wang.token);
+      expect(r.body.code, String(id)).not.toBe(0);
+      expect(r.body.data).toBeNull();
+      for (const text of customers) expect(JSON.stringify(r.body)).not.toContain(text);
+    }
+    expect(await orders()).toEqual(before);
+  });
+
+  it('hands at most the hourly number of pool orders to one courier; refused tries do not count', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    s = await startService({ limits: { poolHandOversPerHour: 2 } });
+    const wang = await s.signIn(DEMO.second.phone, DEMO.second.password);
+    const pooled = async () => (await s.admin('POST', '/orders', { courierId: null, shoeType: '板鞋', status: 'cleaned', customerName: '客', phone: '13900000000', address: '上海' })).data.id;
+    const ship = async (id: number) => (await s.call('PUT', `/factory/orders/${id}/ship`, undefined, wang.token)).body;
+    const ids = [await pooled(), await pooled(), await pooled()];
+    expect((await ship(ids[0])).code).toBe(0);
+    // Its own order now: shipping it again is refused by its status and takes nothing from the count.
+    expect((await ship(ids[0])).message).toMatch(/不能出库配送/);
+    expect((await ship(ids[1])).code).toBe(0);
+    expect(await ship(ids[2])).toMatchObject({ code: 1, message: '每小时最多从工厂接走 2 单，请 60 分钟后再试' });
+    expect((await s.admin('GET', `/orders/${ids[2]}`)).data).toMatchObject({ status: 'cleaned', courierId: null });
+    vi.setSystemTime(Date.now() + 61 * MINUTE);
+    expect((await ship(ids[2])).code).toBe(0);
+  });
+
+  it.each([
+    ['a washed order to the pool', (o: any) => o.cleaned, null, true],
+    ['an order to another courier', (o: any) => o.placedShoe, 'wang', true],
+    ['a send order to the pool', (o: any) => o.send, null, '只有洗鞋和洗衣订单可以放入工厂待取池'],
+    ['a completed order', (o: any) => o.completed, 'wang', '已完成的订单不能再分配'],
+    ['an order to a courier under review', (o: any) => o.placedShoe, 'pending', '指定的取件员不存在、未通过审核或已停用'],
+  ])('lets the operator assign %s, or says why not', async (_name, pick, to, outcome) => {
+    s = await startService();
+    const li = await s.signIn();
+    const wang = await s.signIn(DEMO.second.phone, DEMO.second.password);
+    const all = (await s.admin('GET', `/orders?courierId=${li.id}`)).data as any[];
+    const orders = {
+      cleaned: all.find((o) => o.status === 'cleaned'),
+      placedShoe: all.find((o) => o.orderNo === DEMO.orders.placedShoe),
+      send: all.find((o) => o.expressKind === 'send' && o.status !== 'completed'),
+      completed: all.find((o) => o.status === 'completed'),
+    };
+    const pending = (await s.admin('GET', '/couriers?status=pending')).data[0].id;
+    const courierId = to === null ? null : to === 'wang' ? wang.id : pending;
+    const order = pick(orders);
+    const r = await s.admin('POST', `/orders/${order.id}/assign`, { courierId });
+    if (outcome === true) expect(r.data).toMatchObject({ id: order.id, courierId });
+    else expect([r.code, r.message, (await s.admin('GET', `/orders/${order.id}`)).data.courierId]).toEqual([1, outcome, li.id]);
   });
 });
 

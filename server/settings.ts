@@ -63,6 +63,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       photoUploads: number(env.PHOTO_UPLOADS),
       photoQueue: number(env.PHOTO_QUEUE),
       photoUploadsPerCourier: number(env.PHOTO_UPLOADS_PER_COURIER),
+      poolHandOversPerHour: number(env.POOL_HANDOVERS_PER_HOUR),
     }),
     timeLimits: defined({
       headersMs: seconds(env.HEADERS_TIMEOUT),

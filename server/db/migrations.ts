@@ -317,12 +317,26 @@ CREATE TRIGGER couriers_revision AFTER UPDATE ON couriers FOR EACH ROW EXECUTE F
 `;
 
 /** In order; a migration once released is never edited, a change is a new one. */
+/** An account the operator shut out, and one whose password the operator reset (until a new one is set). */
+const OPERATOR_CONTROLS = `
+ALTER TABLE couriers ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE couriers ADD COLUMN password_reset INTEGER NOT NULL DEFAULT 0;
+`;
+
 const MIGRATIONS: Migration[] = [
   { version: 1, name: 'tables', steps: { sqlite: [sessionsLastUse, SQLITE_TABLES], postgres: [POSTGRES_TABLES] } },
   {
     version: 2,
     name: 'state shared by instances',
     steps: { sqlite: [SHARED_STATE('sqlite'), SQLITE_REVISIONS], postgres: [SHARED_STATE('postgres'), POSTGRES_REVISIONS] },
+  },
+  {
+    version: 3,
+    name: 'operator controls of couriers',
+    steps: {
+      sqlite: [OPERATOR_CONTROLS],
+      postgres: [OPERATOR_CONTROLS],
+    },
   },
 ];
 

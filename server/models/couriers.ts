@@ -17,6 +17,10 @@ export interface CourierRow {
   avatar_url: string | null;
   area_ids: string;
   create_time: string;
+  /** 1 while the operator has shut the account out. */
+  disabled: number;
+  /** 1 from the operator's password reset until the courier sets a new one. */
+  password_reset: number;
 }
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/;
@@ -69,6 +73,13 @@ export interface Registration {
 }
 
 /** A new registration, or a fresh submission after a rejection; both wait for review. */
+export const RESUBMIT_NEEDS_PASSWORD = '该手机号已提交过注册，请用原密码重新提交或联系管理员';
+
+/**
+ * A new registration, or one submitted again while under review or after a rejection; both wait for
+ * review. Submitting again replaces the name and identity-card number only with the password of
+ * the registration it replaces: a phone number alone proves nothing.
+ */
 export async function register(db: Queries, cipher: FieldCipher, input: Registration): Promise<number> {
   const name = checkedName(input.name);
   const phone = input.phone.trim();
@@ -76,27 +87,27 @@ export async function register(db: Queries, cipher: FieldCipher, input: Registra
   if (!PHONE_RULE.test(phone)) throw new Refusal('手机号格式不正确');
   if (!isValidIdCard(idCard)) throw new Refusal('身份证号格式不正确，请核对后重新填写');
   checkPassword(input.password);
-  const refuseTaken = async (q: Queries) => {
-    const existing = await courierByPhone(q, phone);
-    if (existing?.status === 'pending') throw new Refusal('该手机号已提交注册，正在审核中，请耐心等待');
-    if (existing?.status === 'approved') throw new Refusal('该手机号已注册，请直接登录');
-    return existing;
+  const refuseRegistered = (c: CourierRow | undefined) => {
+    if (c && c.status !== 'pending' && c.status !== 'rejected') throw new Refusal('该手机号已注册，请直接登录');
   };
-  // The hash is the costly step: a registration that cannot go on never gets to it.
-  await refuseTaken(db);
-  const hash = await hashPassword(input.password);
+  const earlier = await courierByPhone(db, phone);
+  refuseRegistered(earlier);
+  // The costly steps, outside the transaction: the proof for an earlier registration, the hash for a new one.
+  if (earlier && !(earlier.password_hash && (await verifyPassword(input.password, earlier.password_hash)))) {
+    throw new WrongCredential(RESUBMIT_NEEDS_PASSWORD);
+  }
+  const hash = earlier ? earlier.password_hash : await hashPassword(input.password);
   const sealed = cipher.encrypt(idCard);
-  // Another registration of the phone may have come in while hashing.
   return db.transaction(async (tx) => {
     // The phone may have no row yet: the lock keeps two first registrations of it apart.
     await tx.lock('registration:' + phone);
-    const existing = await refuseTaken(tx);
-    if (existing) {
-      await tx.run(
-        "UPDATE couriers SET name = ?, id_card_enc = ?, password_hash = ?, status = 'pending', reject_reason = NULL WHERE id = ?",
-        [name, sealed, hash, existing.id],
-      );
-      return existing.id;
+    // Another registration, a review or a reset of the phone may have come in meanwhile.
+    const now = await courierByPhone(tx, phone);
+    refuseRegistered(now);
+    if (now?.id !== earlier?.id || now?.password_hash !== earlier?.password_hash) throw new Refusal(RESUBMIT_NEEDS_PASSWORD);
+    if (now) {
+      await tx.run("UPDATE couriers SET name = ?, id_card_enc = ?, status = 'pending', reject_reason = NULL WHERE id = ?", [name, sealed, now.id]);
+      return now.id;
     }
     const row = await tx.get<{ id: number }>(
       "INSERT INTO couriers (name, phone, id_card_enc, password_hash, status, create_time) VALUES (?, ?, ?, ?, 'pending', ?) RETURNING id",
@@ -140,6 +151,7 @@ export async function signIn(db: Queries, phone: string, credential: { password?
   }
   if (c.status === 'pending') throw new Refusal('您的实名信息正在审核中，审核通过后即可登录');
   if (c.status === 'rejected') throw new Refusal('您的实名认证未通过，请查看原因后重新提交');
+  if (c.disabled) throw new Refusal(DISABLED);
   return startSession(db, c);
 }
 
@@ -155,7 +167,7 @@ export async function setPassword(db: Queries, courier: CourierRow, newPassword:
   const hash = await hashPassword(newPassword);
   await db.transaction(async (tx) => {
     // Another request may have set one while this hash was computed.
-    const changed = await tx.run('UPDATE couriers SET password_hash = ? WHERE id = ? AND password_hash IS NULL', [hash, courier.id]);
+    const changed = await tx.run('UPDATE couriers SET password_hash = ?, password_reset = 0 WHERE id = ? AND password_hash IS NULL', [hash, courier.id]);
     if (changed !== 1) throw new Refusal('该账号已经设置过密码，请直接用密码登录');
     await revokeSessions(tx, courier.id, keepToken);
   });
@@ -191,7 +203,7 @@ export function rosterEntry(c: CourierRow) {
 }
 
 export async function roster(db: Queries) {
-  const rows = await db.all<CourierRow>("SELECT * FROM couriers WHERE status != 'deleted' ORDER BY id");
+  const rows = await db.all<CourierRow>("SELECT * FROM couriers WHERE status != 'deleted' AND disabled = 0 ORDER BY id");
   return rows.map(rosterEntry);
 }
 
@@ -218,7 +230,45 @@ export async function courierDetail(db: Queries, c: CourierRow) {
 
 /** Operator's view: never the identity-card number or the password. */
 export function adminCourier(c: CourierRow) {
-  return { ...rosterEntry(c), phone: c.phone ?? '', createTime: c.create_time, areaIds: JSON.parse(c.area_ids) as number[] };
+  return { ...rosterEntry(c), phone: c.phone ?? '', createTime: c.create_time, areaIds: JSON.parse(c.area_ids) as number[], disabled: Boolean(c.disabled) };
+}
+
+export const DISABLED = '账号已停用，请联系管理员';
+
+async function existingCourier(db: Queries, id: number): Promise<CourierRow> {
+  const c = await getCourier(db, id);
+  if (!c) throw new Refusal('取件员不存在');
+  return c;
+}
+
+/** Shuts the courier out: every session ends and no sign-in opens a new one until enabled again. */
+export async function disableCourier(db: Queries, id: number): Promise<CourierRow> {
+  await existingCourier(db, id);
+  await db.transaction(async (tx) => {
+    await tx.run('UPDATE couriers SET disabled = 1 WHERE id = ?', [id]);
+    await revokeSessions(tx, id);
+  });
+  return existingCourier(db, id);
+}
+
+export async function enableCourier(db: Queries, id: number): Promise<CourierRow> {
+  await existingCourier(db, id);
+  await db.run('UPDATE couriers SET disabled = 0 WHERE id = ?', [id]);
+  return existingCourier(db, id);
+}
+
+/**
+ * Forgets the password and ends every session: the courier signs in by an SMS code of their phone
+ * and sets a new password, the way a first password is set.
+ */
+export async function resetPassword(db: Queries, id: number): Promise<CourierRow> {
+  const c = await existingCourier(db, id);
+  if (!c.phone) throw new Refusal('该账号没有绑定手机号，无法用短信验证码设置新密码');
+  await db.transaction(async (tx) => {
+    await tx.run('UPDATE couriers SET password_hash = NULL, password_reset = 1 WHERE id = ?', [id]);
+    await revokeSessions(tx, id);
+  });
+  return existingCourier(db, id);
 }
 
 export function listCouriers(db: Queries, status?: string): Promise<CourierRow[]> {

@@ -252,14 +252,33 @@ export function createOrder(db: Queries, input: NewOrder): Promise<OrderRow> {
 const NOT_YOURS = '该订单不属于你，无法操作';
 
 /**
- * A courier sees and acts on the orders assigned to them. A washed order that nobody has taken out
- * for delivery yet is the one exception where `handOver` is allowed: any courier holding its receipt
- * may look it up and ship it, which makes it theirs.
+ * A courier sees and acts on the orders assigned to them. Where `handOver` is allowed, a washed
+ * order in the factory's pool (assigned to nobody) is the one exception: any courier holding its
+ * receipt may look it up and ship it, which makes it theirs. Another courier's order never is.
  */
 export function refuseUnlessMine(order: OrderRow, courier: CourierRow, handOver = false): void {
   if (order.courier_id === courier.id) return;
-  if (handOver && order.status === 'cleaned') return;
+  if (handOver && inPool(order)) return;
   throw new Refusal(NOT_YOURS);
+}
+
+/** A washed order that the operator left to whichever courier takes it out of the factory. */
+export const inPool = (order: OrderRow) => order.courier_id === null && order.status === 'cleaned';
+
+/** The operator gives an open order to a courier, or (`null`) puts a factory order into the pool. */
+export function assignOrder(db: Queries, orderId: number, courierId: number | null): Promise<OrderRow> {
+  return db.transaction(async (tx) => {
+    const order = await getOrder(tx, orderId);
+    if (order.status === 'completed') throw new Refusal('已完成的订单不能再分配');
+    if (courierId === null) {
+      if (order.kind !== 'shoe' && order.kind !== 'laundry') throw new Refusal('只有洗鞋和洗衣订单可以放入工厂待取池');
+    } else {
+      const courier = await getCourier(tx, courierId);
+      if (!courier || courier.status !== 'approved' || courier.disabled) throw new Refusal('指定的取件员不存在、未通过审核或已停用');
+    }
+    await tx.run('UPDATE orders SET courier_id = ? WHERE id = ?', [courierId, orderId]);
+    return getOrder(tx, orderId);
+  });
 }
 
 function refuseStatus(order: OrderRow, action: string): never {
@@ -398,8 +417,12 @@ export function shipOrder(db: Queries, orderId: number, courier: CourierRow): Pr
     const order = await getOrder(tx, orderId);
     refuseUnlessMine(order, courier, true);
     if (order.status !== 'cleaned') refuseStatus(order, '出库配送');
-    // The status test in the statement makes the hand-over one-way: of couriers scanning at once, one wins.
-    const changed = await tx.run("UPDATE orders SET status = 'delivering', courier_id = ? WHERE id = ? AND status = 'cleaned'", [courier.id, orderId]);
+    // The tests in the statement make the hand-over one-way: of couriers scanning a pool order at
+    // once, one wins; an order given to someone meanwhile is nobody else's to take.
+    const changed = await tx.run(
+      "UPDATE orders SET status = 'delivering', courier_id = ? WHERE id = ? AND status = 'cleaned' AND (courier_id = ? OR courier_id IS NULL)",
+      [courier.id, orderId, courier.id],
+    );
     if (changed !== 1) throw new Refusal(NOT_YOURS);
     return getOrder(tx, orderId);
   });

@@ -37,7 +37,7 @@ export async function sessionCourier(db: Queries, token: string, idleMs: number)
     return undefined;
   }
   if (now - row.last_used_at > TOUCH_EVERY_MS) await db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [now, hash]);
-  return db.get<CourierRow>("SELECT * FROM couriers WHERE id = ? AND status = 'approved'", [row.courier_id]);
+  return db.get<CourierRow>("SELECT * FROM couriers WHERE id = ? AND status = 'approved' AND disabled = 0", [row.courier_id]);
 }
 
 export async function endSession(db: Queries, token: string): Promise<void> {

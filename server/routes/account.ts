@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context.ts';
 import { AuthError, ok, Refusal, WrongCredential } from '../errors.ts';
 import { clientAddress, failureLimit, quota, tooManyTries, withinQuotas } from '../limits.ts';
 import {
-  courierByPhone, courierDetail, getCourier, deleteAccount, PHONE_RULE, ranking, register, reviewStatus, roster, setPassword, signIn, SMS_SCENE,
+  courierByPhone, courierDetail, DISABLED, getCourier, deleteAccount, PHONE_RULE, ranking, register, reviewStatus, roster, setPassword, signIn, SMS_SCENE,
 } from '../models/couriers.ts';
 import { endSession } from '../models/sessions.ts';
 import { sendCode, useCode } from '../models/sms.ts';
@@ -85,6 +85,7 @@ export function accountRoutes(ctx: ServiceContext) {
         const id = String(req.body.courierId ?? '').trim();
         const courier = /^\d{1,12}$/.test(id) ? await getCourier(ctx.db, Number(id)) : undefined;
         if (!courier || courier.status !== 'approved' || !req.body.code?.trim()) throw new AuthError('请先登录');
+        if (courier.disabled) throw new Refusal(DISABLED);
         if (!courier.phone) throw new Refusal('该账号没有绑定手机号，不能设置登录密码，请联系客服');
         await useCode(ctx.db, courier.phone, SMS_SCENE, req.body.code.trim());
         await setPassword(ctx.db, courier, req.body.newPassword);
@@ -111,7 +112,8 @@ export function accountRoutes(ctx: ServiceContext) {
       { schema: { body: bodySchema({ name: str(40), phone: str(20), idCard: str(30), password: str(64) }, ['name', 'phone', 'idCard', 'password']) } },
       async (req) => {
         // Only registrations that go through count; a refused one costs no hash.
-        const id = await withinQuotas(req, [registrationQuota], () => register(ctx.db, ctx.cipher, req.body));
+        // A wrong password for an earlier registration counts as a failed sign-in of the phone.
+        const id = await signInLimit(req, () => withinQuotas(req, [registrationQuota], () => register(ctx.db, ctx.cipher, req.body)));
         return ok({ id, status: 'pending' }, '注册成功，等待管理员审核');
       },
     );

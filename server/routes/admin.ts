@@ -3,9 +3,9 @@ import { refuseBeforeBody } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
 import { clientAddress, failureLimit } from '../limits.ts';
 import { AuthError, ok, Refusal } from '../errors.ts';
-import { adminCourier, approve, getCourier, listCouriers, reject } from '../models/couriers.ts';
+import { adminCourier, approve, disableCourier, enableCourier, getCourier, listCouriers, reject, resetPassword } from '../models/couriers.ts';
 import { revokeSessions } from '../models/sessions.ts';
-import { createOrder, factoryMove, getOrder, listOrders, orderPhotos, payOrder, STATUSES, TEXT_FIELDS, toDoneTask, type NewOrder, type OrderStatus } from '../models/orders.ts';
+import { assignOrder, createOrder, factoryMove, getOrder, listOrders, orderPhotos, payOrder, STATUSES, TEXT_FIELDS, toDoneTask, type NewOrder, type OrderStatus } from '../models/orders.ts';
 import type { StoredPhoto } from '../models/photos.ts';
 import { photoScope } from '../bodies.ts';
 import { latestRelease, MAX_VERSION_CODE, publishRelease } from '../models/releases.ts';
@@ -91,6 +91,20 @@ export function adminRoutes(ctx: ServiceContext) {
       async (req) => ok(adminCourier(await reject(ctx.db, Number(req.params.id), req.body.reason)), '已驳回'),
     );
 
+    // Shut a courier out, let them in again, or make them set a new password after an SMS code.
+    const controls = [
+      ['disable', disableCourier, '已停用该取件员，其所有登录已失效'],
+      ['enable', enableCourier, '已启用该取件员'],
+      ['reset-password', resetPassword, '已重置密码：该取件员需用短信验证码登录后设置新密码'],
+    ] as const;
+    for (const [action, change, message] of controls) {
+      app.post<IdParams>(`/couriers/:id/${action}`, { schema: { params: idParams } }, async (req) => {
+        const courier = await change(ctx.db, Number(req.params.id));
+        await ctx.uploads.sessionsEnded(courier.id);
+        return ok(adminCourier(courier), message);
+      });
+    }
+
     // Signs the courier out on every device, e.g. after a lost phone.
     app.post<IdParams>('/couriers/:id/revoke-sessions', { schema: { params: idParams } }, async (req) => {
       const id = Number(req.params.id);
@@ -134,6 +148,15 @@ export function adminRoutes(ctx: ServiceContext) {
         },
       );
     }));
+
+    app.post<IdParams & { Body: { courierId: number | null } }>(
+      '/orders/:id/assign',
+      { schema: { params: idParams, body: bodySchema({ courierId: { type: ['integer', 'null'], minimum: 1 } }, ['courierId']) } },
+      async (req) => {
+        const row = await assignOrder(ctx.db, Number(req.params.id), req.body.courierId);
+        return ok({ ...toDoneTask(row), courierId: row.courier_id, kind: row.kind }, row.courier_id === null ? '已放入工厂待取池' : '已分配给该取件员');
+      },
+    );
 
     app.post<IdParams>('/send-orders/:id/pay', { schema: { params: idParams } }, async (req) => {
       const row = await payOrder(ctx.db, ctx.pricing, Number(req.params.id));

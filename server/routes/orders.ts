@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { actor, bearer, refuseBeforeBody, rosterCourier, type ClaimedId } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
-import { ok } from '../errors.ts';
+import { ok, Refusal } from '../errors.ts';
+import { quota, withinQuotas } from '../limits.ts';
 import {
-  acceptOrder, completedOrders, completeOrder, courierTasks, getOrder, handOverTask, orderByNo, orderPhotos, photoMime, refuseUnlessMine, shipOrder, toDoneTask,
+  acceptOrder, completedOrders, inPool, completeOrder, courierTasks, getOrder, handOverTask, orderByNo, orderPhotos, photoMime, refuseUnlessMine, shipOrder, toDoneTask,
   REPORT_KEY, toTask, weighOrder,
 } from '../models/orders.ts';
 import { PHOTO_FILE, type StoredPhoto } from '../models/photos.ts';
@@ -128,15 +129,21 @@ export function orderRoutes(ctx: ServiceContext) {
         const courier = await actor(ctx, req, undefined, async () => (await orderByNo(ctx.db, req.params.orderNo)).courier_id);
         const order = await orderByNo(ctx.db, req.params.orderNo);
         refuseUnlessMine(order, courier, true);
-        // Another courier's washed order: only what its hand-over needs. Its customer's name, phone and
-        // address come with the ship step, which makes it the caller's; guessed numbers yield none.
+        // A washed order of the factory's pool: only what its hand-over needs. Its customer's name, phone
+        // and address come with the ship step, which makes it the caller's; guessed numbers yield none.
         return ok(order.courier_id === courier.id ? toTask(order) : handOverTask(order));
       },
     );
 
+    // Taking orders out of the pool is counted per courier, so nobody empties it at speed.
+    const poolQuota = quota(app, 'pool-handover', ctx.limits.poolHandOversPerHour, 60 * 60 * 1000, (req: FastifyRequest) => 'pool:' + req.courier?.id, (ttl: number) =>
+      new Refusal(`每小时最多从工厂接走 ${ctx.limits.poolHandOversPerHour} 单，请 ${Math.max(1, Math.ceil(ttl / 60_000))} 分钟后再试`));
     app.put<IdParams>('/factory/orders/:id/ship', { config: SIGNED_IN, onRequest: ownOrder(true), schema: { params: idParams } }, async (req) => {
-      const courier = await actor(ctx, req, undefined, async () => (await getOrder(ctx.db, Number(req.params.id))).courier_id);
-      return ok(toTask(await shipOrder(ctx.db, Number(req.params.id), courier)), '已出库，开始配送');
+      const id = Number(req.params.id);
+      const order = await getOrder(ctx.db, id);
+      const courier = await actor(ctx, req, undefined, async () => order.courier_id);
+      const ship = () => shipOrder(ctx.db, id, courier);
+      return ok(toTask(await (inPool(order) ? withinQuotas(req, [poolQuota], ship) : ship())), '已出库，开始配送');
     });
 
     // The destination is the order's region and address joined by one space, each up to 300 characters.

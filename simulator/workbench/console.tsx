@@ -1,12 +1,12 @@
-// What the service's staff do: read the development SMS outbox, review registrations, move orders
-// through the factory, mark send orders paid, publish releases.
+// What the service's staff do: read the development SMS outbox, review registrations, shut couriers
+// out or reset their passwords, move orders through the factory, mark send orders paid, publish releases.
 import { useEffect, useState } from 'preact/hooks';
 import type { AdminApi } from './admin.ts';
 import { formatTime } from './format.ts';
 import { FACTORY_MOVES, nextFactoryMove, orderKindLabel, statusLabel, type AdminOrder } from './orders.ts';
 
-type Tab = 'sms' | 'review' | 'orders' | 'release';
-const TABS: [Tab, string][] = [['sms', '短信验证码'], ['review', '注册审核'], ['orders', '订单'], ['release', '发布版本']];
+type Tab = 'sms' | 'review' | 'couriers' | 'orders' | 'release';
+const TABS: [Tab, string][] = [['sms', '短信验证码'], ['review', '注册审核'], ['couriers', '取件员'], ['orders', '订单'], ['release', '发布版本']];
 
 interface Notice {
   ok: boolean;
@@ -50,6 +50,7 @@ export function OperatorConsole({ admin }: { admin: AdminApi }) {
       <div class="wb-tabpanel" role="tabpanel">
         {tab === 'sms' && <SmsOutbox admin={admin} />}
         {tab === 'review' && <Registrations admin={admin} />}
+        {tab === 'couriers' && <Couriers admin={admin} />}
         {tab === 'orders' && <Orders admin={admin} />}
         {tab === 'release' && <Release admin={admin} />}
       </div>
@@ -158,6 +159,43 @@ function Registrations({ admin }: { admin: AdminApi }) {
                   value={reasons[String(c.id)] ?? ''}
                   onInput={(e) => setReasons({ ...reasons, [String(c.id)]: e.currentTarget.value })} />
                 <button type="button" class="wb-btn danger" onClick={() => reject(c)} aria-label={`驳回 ${c.name ?? c.id}`}>驳回</button>
+              </div></td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+/** The approved couriers, each with the operator's controls over their account. */
+function Couriers({ admin }: { admin: AdminApi }) {
+  const [rows, setRows] = useState<(CourierRecord & { disabled?: boolean })[]>([]);
+  const [notice, run] = useAction();
+  const load = () => admin.call<(CourierRecord & { disabled?: boolean })[]>('GET', '/couriers?status=approved').then(setRows);
+  useEffect(() => { void run(load); }, []);
+  const act = (c: CourierRecord, action: 'disable' | 'enable' | 'reset-password') => run(async () => {
+    await admin.call('POST', `/couriers/${encodeURIComponent(c.id)}/${action}`);
+    await load();
+    const done = { disable: '已停用', enable: '已启用', 'reset-password': '已重置密码（需用短信验证码登录后设置新密码）' }[action];
+    return `${done}：${c.name ?? c.phone ?? c.id}`;
+  });
+  return (
+    <div>
+      <div class="wb-row"><button type="button" class="wb-btn" onClick={() => run(load)}>刷新</button></div>
+      <NoticeLine notice={notice} />
+      <table class="wb-table">
+        <thead><tr><th>姓名</th><th>手机号</th><th>状态</th><th>操作</th></tr></thead>
+        <tbody>
+          {rows.length === 0 && <tr><td colSpan={4} class="wb-empty">没有已通过审核的取件员</td></tr>}
+          {rows.map((c) => (
+            <tr key={c.id}>
+              <td>{c.name}</td><td>{c.phone}</td><td>{c.disabled ? '已停用' : '正常'}</td>
+              <td><div class="wb-actions">
+                {c.disabled
+                  ? <button type="button" class="wb-btn primary" onClick={() => act(c, 'enable')} aria-label={`启用 ${c.name ?? c.id}`}>启用</button>
+                  : <button type="button" class="wb-btn danger" onClick={() => act(c, 'disable')} aria-label={`停用 ${c.name ?? c.id}`}>停用</button>}
+                <button type="button" class="wb-btn" onClick={() => act(c, 'reset-password')} aria-label={`重置 ${c.name ?? c.id} 的密码`}>重置密码</button>
               </div></td>
             </tr>
           ))}
