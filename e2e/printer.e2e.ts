@@ -128,7 +128,7 @@ describe('Bluetooth receipts', () => {
       await route.fetch();
       await route.abort('connectionreset');
     }],
-  ])('an accept that %s keeps the printed receipt; 重新上报 sends the same photos and key and picks the order up', async (_case, statusAfterDrop, drop) => {
+  ])('an accept that %s stays in the outbox and goes again by itself with the same photos and key, recorded once', async (_case, statusAfterDrop, drop) => {
     const { id, orderNo } = (await stack.admin('POST', '/orders', { courierId: session.id, shoeType: '运动鞋', amount: 40 })).data;
     const page = await phoneWithPrinter();
     const reports = orderRequests(page, id);
@@ -141,16 +141,21 @@ describe('Bluetooth receipts', () => {
     await startPickupWithPhoto(page, id);
 
     await printButton(page).click();
-    const retry = page.getByRole('button', { name: '重新上报' });
-    await retry.waitFor();
-    expect(await toastsOf(page)).toContain('操作失败，请稍后重试');
-    expect((await stack.admin('GET', `/orders/${id}`)).data.status).toBe(statusAfterDrop);
-    if (statusAfterDrop === 'placed') await page.screenshot({ path: ARTIFACTS + 'printer-report-retry.png' });
-
-    await retry.click();
+    // On paper, into the outbox, the dialog gone: the courier is free while the report waits.
     await page.locator('#receiptDialog').waitFor({ state: 'hidden' });
+    expect(await toastsOf(page)).toContain('已打印，正在上报');
+    await expect.poll(() => reports.length).toBe(1);
+    expect((await stack.admin('GET', `/orders/${id}`)).data.status).toBe(statusAfterDrop);
+    if (statusAfterDrop === 'placed') {
+      await page.locator('#outboxBar').getByText('待上报 1 单').waitFor();
+      await page.screenshot({ path: ARTIFACTS + 'printer-report-waiting.png' });
+    }
+
+    // Tried again 2 s later, by itself.
+    await expect.poll(() => reports.length, { timeout: 10_000 }).toBe(2);
+    await page.locator('#outboxBar').waitFor({ state: 'detached' });
     expect(await toastsOf(page)).not.toContain('订单当前状态为「已取件」，不能确认取件');
-    expect(reports).toHaveLength(2);
+    expect(await toastsOf(page)).toContain('已完成取件');
     const [first, second] = reports.map((r) => r.postDataJSON());
     expect(second).toEqual(first);
     expect(second.photos).toHaveLength(1);
@@ -184,14 +189,14 @@ describe('Bluetooth receipts', () => {
       const card = page.locator(`.task-card[data-id="${id}"]`);
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), card.getByRole('button', { name: '确认取件' }).click()]);
       await chooser.setFiles(files);
-      await page.locator('#receiptDialog').waitFor({ state: 'visible' });
+      await page.locator('#photoDialog').waitFor({ state: 'visible' });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-    await page.getByRole('button', { name: '🖨\uFE0F 打印第 1 双并完成' }).click();
 
+    // Not images the browser can decode: kept as taken, so the set stays over the limit.
     const dataUrl = 'data:image/jpeg;base64,' + Buffer.alloc(9 * 1024 * 1024).toString('base64');
-    const bytes = JSON.stringify({ courierId: String(session.id), photos: Array(9).fill(dataUrl) }).length;
+    const bytes = JSON.stringify({ courierId: String(session.id), photos: Array(9).fill(dataUrl), printedAt: Date.now() }).length;
     const refusal = `照片太大（共 ${(bytes / 1024 / 1024).toFixed(1)} MB），请删掉几张后再试`;
     await expect.poll(() => toastsOf(page)).toContain(refusal);
     // The photos come back for the courier to remove a few.
@@ -209,10 +214,11 @@ describe('Bluetooth receipts', () => {
     await photoDialog.getByRole('button', { name: '✅ 完成拍照' }).click();
     await page.getByRole('button', { name: '🖨\uFE0F 打印第 1 双并完成' }).click();
     await page.locator('#receiptDialog').waitFor({ state: 'hidden', timeout: 30_000 });
-    expect(reports).toHaveLength(1);
+    await expect.poll(async () => (await stack.admin('GET', `/orders/${id}`)).data.status, { timeout: 60_000 }).toBe('picked_up');
+    // Recorded once: eight photos, not sixteen. (Playwright tells of a request this large only once
+    // it has copied the body, which may come long after the reply, so the service is asked instead.)
     expect(await receiptsOnPaper(page, orderNo)).toBe(1);
     const stored = (await stack.admin('GET', `/orders/${id}`)).data;
-    expect(stored.status).toBe('picked_up');
     expect(stored.photos.pickupPhotos).toHaveLength(8);
   });
 });

@@ -82,7 +82,8 @@ describe('receipts in the browser', () => {
     const body = (await accepted).postDataJSON();
     expect(body.courierId).toBe(courierId);
     expect(body.photos).toHaveLength(1);
-    expect(body.photos[0]).toMatch(/^data:image\/png;base64,/);
+    // Scaled at capture: a JPEG, whatever the camera gave.
+    expect(body.photos[0]).toMatch(/^data:image\/jpeg;base64,/);
 
     const docs = await printed(page);
     expect(docs).toHaveLength(1);
@@ -106,9 +107,8 @@ describe('receipts in the browser', () => {
     expect(doc.frameHidden).toEqual(['true', 0, 0]);
 
     await page.locator('#receiptDialog').waitFor({ state: 'hidden' });
-    const stored = (await stack.admin('GET', `/orders/${id}`)).data;
-    expect(stored.status).toBe('picked_up');
-    expect(stored.photos.pickupPhotos).toHaveLength(1);
+    await expect.poll(async () => (await stack.admin('GET', `/orders/${id}`)).data.status).toBe('picked_up');
+    expect((await stack.admin('GET', `/orders/${id}`)).data.photos.pickupPhotos).toHaveLength(1);
 
     const pdf = await printToPdf(docs[0]);
     expect(pdf.pages).toBe(1);
@@ -129,20 +129,34 @@ describe('receipts in the browser', () => {
     expect(await printed(page)).toEqual([]);
   });
 
-  it('a refusal after printing shows the service message and closes the dialog', async () => {
-    const { id } = await stack.taskOf(session, DEMO.orders.expressPlaced);
+  it('a refusal after printing keeps the report as 上报失败 with the service message, until sent again or discarded', async () => {
+    const { id, orderNo } = await stack.taskOf(session, DEMO.orders.expressPlaced);
     const page = await signedInPhone();
+    const message = '该订单已被客服取消';
+    // The service turns the pickup down while the order stays placed.
+    await page.route((url) => url.pathname.endsWith(`/api/orders/${id}/accept`), (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 1, message, data: null }) }));
     await startPickupWithPhoto(page, id);
-    // Someone else's accept wins the race while the receipt is on screen.
-    expect((await stack.api('PUT', `/orders/${id}/accept`, { courierId }, session.token)).code).toBe(0);
-
-    const reply = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/orders/${id}/accept`));
     await page.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
-    const refusal = await (await reply).json();
-    expect(refusal.code).not.toBe(0);
-    await expect.poll(() => toast(page).textContent()).toBe(refusal.message);
     await page.locator('#receiptDialog').waitFor({ state: 'hidden' });
+    const failed = page.getByRole('button', { name: '上报失败 1 单' });
+    await failed.waitFor();
+    const card = page.locator(`.task-card[data-id="${id}"]`);
+    expect(await card.getByRole('button', { name: '上报失败' }).isDisabled()).toBe(true);
+    expect(await card.getByRole('button', { name: '确认取件' }).count()).toBe(0);
+    await failed.click();
+    const sheet = page.locator('#outboxSheet');
+    await expect.poll(() => sheet.textContent()).toContain(message);
+    expect(await sheet.textContent()).toContain(orderNo);
+    await page.screenshot({ path: ARTIFACTS + 'outbox-refused.png' });
     expect((await printed(page))).toHaveLength(1);
+
+    // Discarded on the courier's word: the order can be picked up again.
+    page.once('dialog', (d) => void d.accept());
+    await sheet.getByRole('button', { name: '丢弃' }).click();
+    await failed.waitFor({ state: 'detached' });
+    await card.getByRole('button', { name: '确认取件' }).waitFor();
+    expect((await stack.admin('GET', `/orders/${id}`)).data.status).toBe('placed');
   });
 
   it('a three-pair pickup prints three 76 × 130 mm sheets without the pair controls, then is accepted', async () => {
@@ -188,10 +202,10 @@ describe('receipts in the browser', () => {
     const completed = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith(`/orders/${id}/complete`));
     await page.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
     const body = (await completed).postDataJSON();
-    expect(Object.keys(body)).toEqual(['photos']);
+    expect(Object.keys(body)).toEqual(['photos', 'printedAt']);
     await page.locator('#receiptDialog').waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await stack.admin('GET', `/orders/${id}`)).data.status).toBe('completed');
     const stored = (await stack.admin('GET', `/orders/${id}`)).data;
-    expect(stored.status).toBe('completed');
     expect(stored.photos.deliveryPhotos).toHaveLength(1);
   });
 

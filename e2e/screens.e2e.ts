@@ -337,7 +337,7 @@ describe('screens at 360 × 640', () => {
     await page.keyboard.press('Escape');
     await page.context().close();
 
-    // A reprint, then a pickup through the print frame: its report on the way, then lost (重新上报).
+    // A reprint, then a pickup through the print frame: its report on the way, then lost (待上报, offline).
     const printing = await onTaskList({ prints: true });
     const { id: pickedId } = await stack.taskOf(session, DEMO.orders.pickedUp);
     await printing.locator('.filter-tabs').getByRole('tab', { name: '已取件', exact: true }).click();
@@ -354,11 +354,12 @@ describe('screens at 360 × 640', () => {
     const receipt = printing.locator('#receiptDialog');
     await receipt.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
     await expect.poll(() => held !== undefined, { timeout: 10000 }).toBe(true);
-    await receipt.locator('.receipt-btn.primary[aria-busy=true]').waitFor();
-    findings.push(...(await audit(printing, 'receipt-reporting', '#receiptDialog')));
+    await receipt.waitFor({ state: 'hidden' });
+    await printing.locator('#outboxBar').waitFor();
+    findings.push(...(await audit(printing, 'outbox-uploading', '#outboxBar')));
     await held!();
-    await receipt.getByRole('button', { name: '重新上报' }).waitFor();
-    findings.push(...(await audit(printing, 'receipt-retry', '#receiptDialog')));
+    await printing.getByText(/网络不通/).waitFor();
+    findings.push(...(await audit(printing, 'outbox-waiting', '.tasks-page')));
     await printing.context().close();
 
     // Inside WeChat the print leads to the help dialog, and from there to the receipt image.

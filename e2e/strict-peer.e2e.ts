@@ -116,14 +116,17 @@ describe('a courier\'s day against the strict peer', () => {
     expect(peerOrder('501').status).toBe('picked_up');
   });
 
-  it('a report the peer refuses shows the peer\'s message, and the list shows the order as the peer has it', async () => {
+  it('a report the peer refuses for an order already collected counts as recorded, and the list shows the order as the peer has it', async () => {
     await startPickupWithPhoto(page, 504);
-    // Meanwhile the order was collected another way.
+    // Meanwhile the order was collected: to this phone, an earlier try that got through and whose
+    // reply was lost. The peer knows no report key, so the refusal is all it can say.
     peerOrder('504').status = 'picked_up';
     const refused = answered('/orders/504/accept');
     await page.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
     expect(await (await refused).json()).toEqual({ code: 1, message: '订单当前状态不能取件' });
-    await expect.poll(() => toastsOf(page)).toContain('订单当前状态不能取件');
+    await expect.poll(() => toastsOf(page), { timeout: 15_000 }).toContain('已完成取件');
+    expect(await toastsOf(page)).not.toContain('订单当前状态不能取件');
+    expect(await page.locator('#outboxBar').count()).toBe(0);
     await page.locator('.filter-tab[data-filter="picked"]').click();
     await card('504').waitFor();
     await page.locator('.filter-tab[data-filter="pickup"]').click();

@@ -9,7 +9,7 @@ import { DEMO } from '../server/demo.ts';
 import { PaperInterpreter } from '../simulator/paper/index.ts';
 import { ZVEscpos } from '../src/escpos/index.ts';
 import { readCode128 } from '../src/receipt/read-barcodes.testkit.ts';
-import { normalizeTasks } from '../src/tasks/rules.ts';
+import { normalizeTasks } from '../src/orders/index.ts';
 import { CHOOSER_CLOSED } from '../src/printer/web-bluetooth.ts';
 import { emulateBluetooth, WEB_BLUETOOTH_ARGS, type EmulatedBluetooth, type EmulatedPrinter } from './emulated-bluetooth.ts';
 import {

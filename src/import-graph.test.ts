@@ -1,5 +1,5 @@
-// The rooms' import graph as the bundle sees it: static value imports only (type imports vanish
-// from the build, dynamic imports are the doors' lazy loads).
+// The rooms' import graph as the bundle sees it: value imports, a door's dynamic import among them
+// (a room loaded later still closes a circle); type imports vanish from the build.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +34,14 @@ function valueImports(file: string): string[] {
     }
     if (specifier && ts.isStringLiteral(specifier) && /^\..*\.tsx?$/.test(specifier.text)) targets.push(resolve(dirname(file), specifier.text));
   }
+  const dynamic = (node: ts.Node): void => {
+    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const [specifier] = node.arguments;
+      if (specifier && ts.isStringLiteral(specifier) && /^\..*\.tsx?$/.test(specifier.text)) targets.push(resolve(dirname(file), specifier.text));
+    }
+    ts.forEachChild(node, dynamic);
+  };
+  dynamic(source);
   return targets;
 }
 

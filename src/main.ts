@@ -17,10 +17,14 @@ import { hidePrinterPanel, printerDoor, startPrinterPanel, ZVNative } from './pr
 import { bindWeighFee, closeWeigh, sendDoor } from './send/door.ts';
 import { voiceCardHooks } from './voice/index.ts';
 import './update/index.ts';
-import { init, installBrowserBack, layerClosers, onUnauthorized, pageHooks, prefetchWhenIdle } from './shell/index.ts';
+import { init, installBrowserBack, layerClosers, onUnauthorized, pageHooks, prefetchWhenIdle, state } from './shell/index.ts';
 import { closeUpdateModal, startUpdateCheck } from './update/index.ts';
 import { goGuestPage, goLoginPage, renderDeletePage, restoreSession, sessionRefused } from './account/index.ts';
-import { leavePhotoDialog, closePhotoViewer, closeScanner, renderDoneList, renderTasks, tasksModel } from './tasks/index.ts';
+import {
+  closeOutboxSheet, leavePhotoDialog, closePhotoViewer, closeScanner, doneOrdersChanged, renderDetail, renderDoneList, renderTasks,
+  tasksModel,
+} from './tasks/index.ts';
+import { kickOutbox, listHooks } from './orders/index.ts';
 import {
   cancelReceipt, closePrintHelp, closeReceipt, closeReceiptImage, dropReceipt, receiptDoor, receiptMode,
 } from './receipt/door.ts';
@@ -29,6 +33,9 @@ import { App } from './app.tsx';
 
 function wireShell(): void {
   onUnauthorized(sessionRefused);
+  listHooks.tasksChanged = renderTasks;
+  listHooks.doneChanged = doneOrdersChanged;
+  listHooks.redraw = () => (state.currentTab === 'detail' ? renderDetail() : renderTasks());
   pageHooks.tasks = renderTasks;
   pageHooks.orders = renderDoneList;
   pageHooks.delete = renderDeletePage;
@@ -50,6 +57,7 @@ function wireShell(): void {
   layerClosers.closeReceiptImage = closeReceiptImage;
   layerClosers.closeWeigh = closeWeigh;
   layerClosers.leavePhotoDialog = leavePhotoDialog;
+  layerClosers.closeOutboxSheet = closeOutboxSheet;
   layerClosers.cancelAppScan = ZVNative.cancelSeeThroughScan;
   voiceCardHooks.settingChanged = refreshInfo;
 }
@@ -79,6 +87,10 @@ function start(): void {
   startPrinterPanel();
   startUpdateCheck();
   prefetchAfterFirstList();
+  // Back in front: the outbox tries at once rather than at the end of its back-off.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') kickOutbox();
+  });
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   apiFetch, apiPut, onUnauthorized, signedInCourier, state, store, tabbarVisible, toastText, toastVisible, visiblePage,
 } from '../shell/index.ts';
-import { loadDoneOrders, loadTasks } from '../tasks/index.ts';
+import { loadDoneOrders, loadTasks, outboxEntries } from '../orders/index.ts';
 import {
   authForm, authStep, doAuthLogin, doAuthRegister, doAuthSetPassword, loginMode, refreshAuthStatus,
   rejectReasonLine, sendAuthCode, smsCountdown, startAuthPolling, stopAuthPolling, switchAuthTab,
@@ -12,15 +12,15 @@ import { askSwitchCourier, goGuestPage, login, restoreSession, sessionRefused, s
 import { deleteCountdown } from './delete.ts';
 import { fakeService, freshClientPerTest } from './fake-service.ts';
 
-vi.mock('../tasks/index.ts', () => ({
+vi.mock('../orders/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../orders/index.ts')>()),
   loadTasks: vi.fn(async () => {}),
   loadDoneOrders: vi.fn(async () => {}),
-  resetTaskList: vi.fn(),
-  adoptPhoneWideNotes: vi.fn(),
-  restoreTaskFilter: vi.fn(),
-  dropCapture: vi.fn(),
-  resetDoneList: vi.fn(),
+  resetLists: vi.fn(),
+  startOutbox: vi.fn(async () => {}),
+  stopOutbox: vi.fn(),
 }));
+vi.mock('../tasks/index.ts', () => ({ dropCapture: vi.fn(), adoptPhoneWideNotes: vi.fn(), restoreTaskFilter: vi.fn() }));
 const voice = vi.hoisted(() => ({ autoStart: vi.fn(async (): Promise<{ error?: string }> => ({})), stop: vi.fn(async () => ({})) }));
 vi.mock('../voice/index.ts', () => ({ ZVVoice: voice, adoptPhoneWideVoiceSettings: vi.fn() }));
 
@@ -357,6 +357,22 @@ describe('the session', () => {
     expect([state.courier, state.courierDetail, state.infoLoaded, signedInCourier.value]).toEqual([null, null, false, null]);
     expect(['courier_id', 'courier_name', 'courier_token'].map((k) => store.get(k))).toEqual([null, null, null]);
     expect([visiblePage.value, tabbarVisible.value, authStep.value, loginMode.value]).toEqual(['login', false, 'login', 'password']);
+  });
+
+  it('asks before a sign-out that leaves printed reports waiting, and stays when the courier says no', async () => {
+    fakeService({});
+    login(5, '李师傅', { token: 'tok-5' });
+    const waiting = { key: 'k', courierId: '5', orderId: '7', orderNo: 'A', action: 'picked_up' as const, photos: [], printedAt: 1 };
+    outboxEntries.value = [waiting, { ...waiting, key: 'k2', refusal: '已取消' }, { ...waiting, key: 'k3', courierId: '6' }];
+    onTestFinished(() => void (outboxEntries.value = []));
+    const confirm = vi.fn(() => false);
+    vi.stubGlobal('confirm', confirm);
+    askSwitchCourier();
+    expect(confirm).toHaveBeenCalledWith('还有 2 单未上报，下次登录后会继续上报，确定退出吗？');
+    expect(state.courier?.id).toBe('5');
+    confirm.mockReturnValue(true);
+    askSwitchCourier();
+    expect(state.courier).toBeNull();
   });
 
   it('a session\'s start and its end leave every field of the cards empty, the ticks off', async () => {

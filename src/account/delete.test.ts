@@ -1,20 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { state, store, toastText, visiblePage } from '../shell/index.ts';
+import { signedInCourier, state, store, toastText, visiblePage } from '../shell/index.ts';
 import { doDeleteAccount, deleteCode, deleteCountdown, renderDeletePage, sendDeleteCode, DELETE_CONFIRM_TEXT } from './delete.ts';
 import { login, restoreSession } from './session.ts';
 import { fakeService, freshClientPerTest } from './fake-service.ts';
-import { loadTasks } from '../tasks/index.ts';
+import { loadTasks, outboxEntries } from '../orders/index.ts';
 
-vi.mock('../tasks/index.ts', () => ({
+vi.mock('../orders/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../orders/index.ts')>()),
   loadTasks: vi.fn(async () => {}),
   loadDoneOrders: vi.fn(async () => {}),
-  resetTaskList: vi.fn(),
-  adoptPhoneWideNotes: vi.fn(),
-  restoreTaskFilter: vi.fn(),
-  dropCapture: vi.fn(),
-  resetDoneList: vi.fn(),
+  resetLists: vi.fn(),
+  startOutbox: vi.fn(async () => {}),
+  stopOutbox: vi.fn(),
 }));
+vi.mock('../tasks/index.ts', () => ({ dropCapture: vi.fn(), adoptPhoneWideNotes: vi.fn(), restoreTaskFilter: vi.fn() }));
 
 freshClientPerTest();
 afterEach(() => {
@@ -107,6 +107,21 @@ describe('account deletion', () => {
     deleteCode.value = ' 123456 ';
     await doDeleteAccount();
     expect(confirm).toHaveBeenCalledWith(DELETE_CONFIRM_TEXT);
+    expect(svc.sent).toHaveLength(0);
+  });
+
+  it('is refused while this courier still owes the service a printed report', async () => {
+    const svc = fakeService({});
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal('confirm', confirm);
+    state.courier = { id: '5', name: '李师傅' };
+    signedInCourier.value = state.courier;
+    outboxEntries.value = [{ key: 'k', courierId: '5', orderId: '7', orderNo: 'A', action: 'picked_up', photos: [], printedAt: 1 }];
+    deleteCode.value = '123456';
+    await doDeleteAccount();
+    outboxEntries.value = [];
+    expect(toastText.value).toBe('还有未上报的订单，请先完成上报');
+    expect(confirm).not.toHaveBeenCalled();
     expect(svc.sent).toHaveLength(0);
   });
 

@@ -1,6 +1,7 @@
 // Self-service account deletion, confirmed by an SMS code sent to the session's own phone.
 import { signal } from '@preact/signals';
 import { apiPost, failureText, oneAtATime, showToast, showWaitToast, state, stopPolling } from '../shell/index.ts';
+import { outboxView } from '../orders/index.ts';
 import { createCountdown } from './countdown.ts';
 import { isDeleteCode, isValidPhone, maskPhone } from './rules.ts';
 import { sessionPhone, switchCourier } from './session.ts';
@@ -36,6 +37,9 @@ export const sendDeleteCode = oneAtATime(async (): Promise<void> => {
 export const doDeleteAccount = oneAtATime(async (): Promise<void> => {
   const courier = state.courier;
   if (!courier) return showToast('请先登录');
+  // The account must not go while this phone still owes the service one of its reports.
+  const owed = outboxView.peek();
+  if (owed.waiting + owed.failed) return showToast('还有未上报的订单，请先完成上报');
   const code = deleteCode.value.trim();
   if (!isDeleteCode(code)) return showToast('请输入手机收到的验证码');
   if (!globalThis.confirm?.(DELETE_CONFIRM_TEXT)) return;

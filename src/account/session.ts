@@ -5,8 +5,11 @@ import {
   signedInCourier, startPolling, state, stopPolling, store, type CourierDetail,
 } from '../shell/index.ts';
 import {
-  adoptPhoneWideNotes, dropCapture, loadDoneOrders, loadTasks, resetDoneList, resetTaskList, restoreTaskFilter,
+  adoptPhoneWideNotes, dropCapture, restoreTaskFilter,
 } from '../tasks/index.ts';
+import {
+  loadDoneOrders, loadTasks, outboxView, resetLists, signOutQuestion, startOutbox, stopOutbox,
+} from '../orders/index.ts';
 import { adoptPhoneWideVoiceSettings, ZVVoice } from '../voice/index.ts';
 import { emptyAuthCard, resetAuthCard } from './auth.ts';
 import { resetCountdowns } from './countdown.ts';
@@ -46,6 +49,7 @@ export function login(id: string | number, name: string | null | undefined, extr
   showTabbar();
   void loadTasks();
   void loadDoneOrders();
+  void startOutbox();
   startPolling(() => {
     void loadTasks(true);
     void loadDoneOrders();
@@ -85,9 +89,13 @@ export async function sessionPhone(): Promise<string | null> {
 
 export const SWITCH_COURIER_QUESTION = '确定退出当前账号吗？';
 
-/** The menu's "切换骑手": one tap must not end a working session, so it asks first. */
+/**
+ * The menu's "切换骑手": one tap must not end a working session, so it asks first; with printed
+ * reports still waiting it says so, and that nothing is lost: they wait for this courier's next session.
+ */
 export function askSwitchCourier(): void {
-  if (globalThis.confirm?.(SWITCH_COURIER_QUESTION)) switchCourier();
+  const question = signOutQuestion(outboxView.peek()) ?? SWITCH_COURIER_QUESTION;
+  if (globalThis.confirm?.(question)) switchCourier();
 }
 
 /** Ends the session: the service is told too, so the token dies with it; its answer does not matter. */
@@ -109,6 +117,7 @@ export function sessionRefused(sentToken: string): void {
 
 function endSession(): void {
   stopPolling();
+  stopOutbox();
   closeSessionLayers();
   dropCapture();
   void ZVVoice.stop().catch(() => {});
@@ -116,8 +125,7 @@ function endSession(): void {
   signedInCourier.value = null;
   state.courierDetail = null;
   state.infoLoaded = false;
-  resetTaskList();
-  resetDoneList();
+  resetLists();
   for (const key of Object.values(SESSION_KEYS)) store.remove(key);
   sessionToken = null;
   setAuthToken(null);

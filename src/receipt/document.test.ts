@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serviceSettings, state } from '../shell/index.ts';
-import type { Task, TaskItem } from '../tasks/index.ts';
+import type { Task, TaskItem } from '../orders/index.ts';
 import {
   addressLabel, buildReceiptPage, buildReceiptPages, fmtNow, genCode128, receiptBarcodeValue,
   receiptCountText, receiptRows, receiptTitle,

@@ -2,8 +2,8 @@
 // print document and the receipt image all draw these models, so the three can never disagree.
 import { code128ToModules, encodeCode128B } from '../escpos/index.ts';
 import { serviceSettings, state } from '../shell/index.ts';
-import { customerName, isExpressTask, taskCount } from '../tasks/index.ts';
-import type { Task, TaskItem } from '../tasks/index.ts';
+import { clockTimeText, customerName, isExpressTask, taskCount } from '../orders/index.ts';
+import type { Task, TaskItem } from '../orders/index.ts';
 
 export type ReceiptKind = 'picked_up' | 'completed';
 
@@ -45,12 +45,9 @@ function firstText(...values: unknown[]): string {
   return '';
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** Current local time as YYYY-MM-DD HH:MM:SS. */
 export function fmtNow(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+  return clockTimeText(new Date());
 }
 
 /**

@@ -2,7 +2,7 @@
 // loads on first need, with the encoders it prints with; the rest of the client holds this door.
 import { roomDoor } from '../shell/index.ts';
 import { escposDoor } from '../escpos/door.ts';
-import type { Task } from '../tasks/index.ts';
+import type { Task } from '../orders/index.ts';
 import type { ReceiptKind, ReceiptMode } from './index.ts';
 
 export const receiptDoor = roomDoor('Receipt', async () => (await Promise.all([import('./index.ts'), escposDoor.load()]))[0]);
@@ -13,7 +13,7 @@ export const ReceiptOverlays = receiptDoor.view((room) => room.ReceiptOverlays);
  * True once the receipt is open; false when its room could not load (the courier has been told),
  * or came only after the session had ended.
  */
-export async function openPendingReceipt(task: Task, action: ReceiptKind, photos: readonly string[]): Promise<boolean> {
+export async function openPendingReceipt(task: Task, action: ReceiptKind, photos: readonly Blob[]): Promise<boolean> {
   const opened = await receiptDoor.enter((room) => {
     room.openPendingReceipt(task, action, photos);
     return true;

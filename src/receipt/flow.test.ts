@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceSettings, state, toastText } from '../shell/index.ts';
-import { completionBodyBytes, type Task } from '../tasks/index.ts';
+import type { Task } from '../orders/index.ts';
 
 // The Bluetooth side is a later room; these stand in for the remembered printer it will publish.
 const printer = vi.hoisted(() => ({
@@ -38,11 +38,11 @@ vi.mock('./browser-print.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./browser-print.ts')>()),
   printReceiptDocument: () => browserPrint.shown(),
 }));
-// Whether the capture still holds an action's photos, so the photo dialog can come back with them.
-const capture = vi.hoisted(() => ({ reviewPhotos: vi.fn((_id: unknown, _photos: readonly string[]) => false) }));
-vi.mock('../tasks/index.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../tasks/index.ts')>()),
-  reviewPhotos: capture.reviewPhotos,
+// The outbox: what it was handed, and whether this phone could keep it ('failed': the dialog reports itself).
+const outbox = vi.hoisted(() => ({ queueReport: vi.fn(async (_report: unknown): Promise<'queued' | 'full' | 'failed'> => 'failed') }));
+vi.mock('../orders/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../orders/index.ts')>()),
+  queueReport: outbox.queueReport,
 }));
 // Every toast in order: one toast replaces the last, so the signal alone would hide the earlier ones.
 const toasts = vi.hoisted(() => [] as string[]);
@@ -67,9 +67,12 @@ let held: Array<(reply: unknown) => void>;
 let holding: boolean;
 
 const makeTask = (fields: Partial<Task> = {}): Task => ({ id: 7, orderNo: 'ZV7', status: 'placed', shoeType: '运动鞋', ...fields });
-const PHOTO = 'data:image/jpeg;base64,AAA';
+const photo = (bytes: string) => new Blob([bytes], { type: 'image/jpeg' });
+/** A photo as the report's body carries it. */
+const sent = (bytes: string) => 'data:image/jpeg;base64,' + btoa(bytes);
+const PHOTO = photo('AAA');
 
-function pending(task: Task, action: 'picked_up' | 'completed', photos: string[] = [PHOTO]) {
+function pending(task: Task, action: 'picked_up' | 'completed', photos: Blob[] = [PHOTO]) {
   state.tasks = [task];
   return openPendingReceipt(task, action, photos);
 }
@@ -85,6 +88,7 @@ beforeEach(() => {
   held = [];
   holding = false;
   toasts.length = 0;
+  outbox.queueReport.mockReset().mockResolvedValue('failed');
   printer.ready = false;
   printer.browser = false;
   printer.print.mockReset().mockResolvedValue(undefined);
@@ -132,18 +136,18 @@ describe('the completion gate under every interleaving', () => {
     printer.print.mockImplementation(() => new Promise<void>((done, fail) => jobs.push({ done, fail })));
   });
 
-  interface Who { task: Task; photos: string[] }
+  interface Who { task: Task; photos: Blob[]; sent: string[] }
   type Kind = 'picked_up' | 'completed';
   let A: Who;
   let B: Who;
   beforeEach(() => {
-    A = { task: makeTask({ id: 7 }), photos: ['data:image/jpeg;base64,AAAA'] };
-    B = { task: makeTask({ id: 8, orderNo: 'ZV8' }), photos: ['data:image/jpeg;base64,BBBB', 'data:image/jpeg;base64,CCCC'] };
+    A = { task: makeTask({ id: 7 }), photos: [photo('AAAA')], sent: [sent('AAAA')] };
+    B = { task: makeTask({ id: 8, orderNo: 'ZV8' }), photos: [photo('BBBB'), photo('CCCC')], sent: [sent('BBBB'), sent('CCCC')] };
   });
 
   const request = (who: Who, kind: Kind): Call => kind === 'picked_up'
-    ? { method: 'PUT', path: `/orders/${who.task.id}/accept`, body: { courierId: '5', photos: who.photos } }
-    : { method: 'PUT', path: `/orders/${who.task.id}/complete`, body: { photos: who.photos } };
+    ? { method: 'PUT', path: `/orders/${who.task.id}/accept`, body: { courierId: '5', photos: who.sent, printedAt: expect.any(Number) } }
+    : { method: 'PUT', path: `/orders/${who.task.id}/complete`, body: { photos: who.sent, printedAt: expect.any(Number) } };
 
   interface Steps {
     open(who: Who): void;
@@ -320,44 +324,34 @@ describe('the completion gate under every interleaving', () => {
   });
 });
 
-describe('the photo body limit', () => {
-  afterEach(() => {
-    serviceSettings.maxPhotoBytes = 100 * 1024 * 1024;
-  });
-  // Two photos of 1.6 MiB each: a body of a little over 3.2 MiB.
-  const photos = ['a', 'b'].map((c) => 'data:image/jpeg;base64,' + c.repeat(1.6 * 1024 * 1024));
-
-  it.each(['picked_up', 'completed'] as const)('a %s whose body is over the limit is refused before anything prints; at the limit it goes', async (action) => {
-    printer.ready = true;
-    const bytes = completionBodyBytes(action, '5', photos);
-    expect(bytes).toBe(JSON.stringify(action === 'picked_up' ? { courierId: '5', photos } : { photos }).length);
-    serviceSettings.maxPhotoBytes = bytes - 1;
-    pending(makeTask(), action, photos);
+describe('a printed report goes to the outbox', () => {
+  it.each([['in a browser', false], ['with a Bluetooth printer', true]])('%s: written before any request, then the dialog closes', async (_case, bluetooth) => {
+    printer.ready = bluetooth;
+    outbox.queueReport.mockResolvedValue('queued');
+    vi.useFakeTimers({ now: new Date('2026-05-04T10:30:00Z'), toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const task = makeTask();
+    state.currentTab = 'detail';
+    pending(task, 'picked_up');
     await printReceiptAction();
-    expect(toasts).toEqual(['照片太大（共 3.2 MB），请删掉几张后再试']);
-    expect(printer.print).not.toHaveBeenCalled();
+    expect(outbox.queueReport).toHaveBeenCalledWith({
+      key: expect.stringMatching(/^[A-Za-z0-9-]{16,64}$/), courierId: '5', orderId: '7', orderNo: 'ZV7', action: 'picked_up',
+      photos: [PHOTO], printedAt: Date.parse('2026-05-04T10:30:00Z'),
+    });
     expect(orderCalls()).toEqual([]);
-    // The capture no longer holds these photos: the receipt stays, for the courier to cancel.
-    expect(receiptDialog.value).toMatchObject({ open: true, mode: 'pending', busy: false });
-
-    serviceSettings.maxPhotoBytes = bytes;
-    await printReceiptAction();
-    expect(printer.print).toHaveBeenCalledTimes(1);
-    expect(orderCalls()).toHaveLength(1);
-  });
-
-  it('a set over the limit goes back to the photo dialog, so the courier removes a few instead of taking all again', async () => {
-    printer.ready = true;
-    serviceSettings.maxPhotoBytes = 3 * 1024 * 1024;
-    capture.reviewPhotos.mockReturnValueOnce(true);
-    pending(makeTask(), 'picked_up', photos);
-    await printReceiptAction();
-    expect(capture.reviewPhotos).toHaveBeenCalledWith(7, photos);
-    expect(toasts).toEqual(['照片太大（共 3.2 MB），请删掉几张后再试']);
+    expect(toasts.at(-1)).toBe('已打印，正在上报');
     expect(receiptDialog.value.open).toBe(false);
     expect(receiptFlow._pending).toBeNull();
-    expect(printer.print).not.toHaveBeenCalled();
-    expect(orderCalls()).toEqual([]);
+    expect(state.currentTab).toBe('tasks');
+    // The order is not shown as done until the service has recorded it.
+    expect(task.status).toBe('placed');
+  });
+
+  it('a phone without room for it is told so, and the dialog reports it as before', async () => {
+    outbox.queueReport.mockResolvedValue('full');
+    pending(makeTask(), 'completed');
+    await printReceiptAction();
+    expect(toasts).toEqual(['手机存储空间不足，无法保存待上报的订单', '已完成送回']);
+    expect(orderCalls().map((c) => c.path)).toEqual(['/orders/7/complete']);
   });
 });
 
@@ -370,7 +364,9 @@ describe('the completion gate in a browser', () => {
       const task = makeTask();
       pending(task, 'picked_up');
       await printReceiptAction();
-      expect(orderCalls()).toEqual([{ method: 'PUT', path: '/orders/7/accept', body: { courierId: '5', photos: [PHOTO] } }]);
+      expect(orderCalls()).toEqual([
+        { method: 'PUT', path: '/orders/7/accept', body: { courierId: '5', photos: [sent('AAA')], printedAt: Date.parse('2026-07-30T06:33:05Z') } },
+      ]);
       expect(receiptFlow._pending).toBeNull();
       expect(receiptDialog.value.open).toBe(false);
       expect(task.status).toBe('picked_up');
@@ -388,7 +384,7 @@ describe('the completion gate in a browser', () => {
     state.doneOrders = [older];
     pending(task, 'completed', []);
     await printAndComplete();
-    expect(orderCalls()).toEqual([{ method: 'PUT', path: '/orders/7/complete', body: {} }]);
+    expect(orderCalls()).toEqual([{ method: 'PUT', path: '/orders/7/complete', body: { printedAt: expect.any(Number) } }]);
     expect(state.tasks).toEqual([]);
     expect(state.doneOrders[0]).toMatchObject({ id: 7, status: 'completed' });
     expect(state.doneOrders[0].completeTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);

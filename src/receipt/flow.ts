@@ -1,14 +1,15 @@
 // The receipt dialog and its completion gate: a pickup or delivery is reported to the service only
 // after its receipt has printed. The photo capture of the tasks room opens the dialog in pending
-// mode with one pending action, a value that carries everything its print and report need.
+// mode with one pending action, a value that carries everything its print and report need. Once
+// printed, the report goes into the outbox and the dialog closes; only a phone that cannot keep it
+// sends it from the dialog.
 import { signal } from '@preact/signals';
 import { ZVNative, ZVPrinter, connectPrinter, zvPaperType, type FoundDevice } from '../printer/index.ts';
 import { failureText, oneAtATime, serviceSettings, showPage, showToast, state } from '../shell/index.ts';
 import {
-  acceptOrder, completeOrder, completionBodyBytes, loadDoneOrders, loadTasks, renderDetail, renderTasks, reviewPhotos,
-} from '../tasks/index.ts';
-import type { Task } from '../tasks/index.ts';
-import { PRINTER_EMOJI, buildReceiptPages, fmtNow, isMultiPairTask, receiptTime } from './document.ts';
+  STORAGE_FULL_TEXT, judgeTry, listHooks, markReported, queueReport, refreshLists, sendReport, text, type Task,
+} from '../orders/index.ts';
+import { PRINTER_EMOJI, buildReceiptPages, isMultiPairTask, receiptTime } from './document.ts';
 import type { ReceiptKind, ReceiptPageModel } from './document.ts';
 import { isWeChat, openPrintHelp, printReceipt, printReceiptDocument } from './browser-print.ts';
 
@@ -26,12 +27,14 @@ export interface PendingAction {
   readonly task: Task;
   /** The status the report leads to; also the kind of receipt it prints. */
   readonly action: ReceiptKind;
-  readonly photos: readonly string[];
+  readonly photos: readonly Blob[];
   /** The courier who took the photos; the report names them. */
   readonly courierId: string;
   /** Sent with every report of this action, so the service answers a resend as done, not refused. */
   readonly reportKey: string;
   stage: PendingStage;
+  /** When the receipt printed: the time at the door the report carries. */
+  printedAt?: number;
 }
 
 export const receiptFlow: {
@@ -181,7 +184,7 @@ function newReportKey(): string {
 }
 
 /** The photo step's hand-over: the receipt in pending mode, and the action its print completes. */
-export function openPendingReceipt(task: Task, action: ReceiptKind, photos: readonly string[]): PendingAction {
+export function openPendingReceipt(task: Task, action: ReceiptKind, photos: readonly Blob[]): PendingAction {
   showReceipt(task, action, { requirePrint: true });
   const pending: PendingAction = {
     task, action, photos: [...photos], courierId: state.courier?.id ?? '', reportKey: newReportKey(), stage: 'ready',
@@ -241,9 +244,10 @@ export async function printReceiptAction(): Promise<void> {
 }
 
 /**
- * The completion gate: print the pending receipt, and only then report the action. A receipt
- * already on paper is not printed again; a press while the action's own print or report runs is
- * ignored.
+ * The completion gate: print the pending receipt, and only then report the action. The printed
+ * report is written to the outbox before its first request, and the dialog closes; a phone that
+ * cannot keep it (storage full, private mode) reports from the dialog as before. A receipt already
+ * on paper is not printed again; a press while the action's own print or report runs is ignored.
  */
 export async function printAndComplete(): Promise<void> {
   const pending = receiptFlow._pending;
@@ -254,7 +258,6 @@ export async function printAndComplete(): Promise<void> {
   if (pending.stage === 'printing' || pending.stage === 'reporting') return;
   const resent = pending.stage === 'printed';
   if (pending.stage === 'ready') {
-    if (!photosFit(pending)) return;
     setStage(pending, 'printing');
     const printed = await printPending(pending);
     if (!isCurrent(pending)) return;
@@ -262,27 +265,26 @@ export async function printAndComplete(): Promise<void> {
       setStage(pending, 'ready');
       return;
     }
+    pending.printedAt = Date.now();
+    const queued = await queueReport(reportOf(pending));
+    if (!isCurrent(pending)) return;
+    if (queued === 'queued') {
+      receiptFlow._pending = null;
+      leaveReceipt();
+      showToast('已打印，正在上报');
+      return;
+    }
+    if (queued === 'full') showToast(STORAGE_FULL_TEXT);
     // Straight on to the report: 重新上报 belongs to a report that failed, not to the first one.
   }
   await report(pending, resent);
 }
 
-const MIB = 1024 * 1024;
-
-/**
- * A report the service would refuse for its size must not cost a receipt: refused before printing,
- * and the photo dialog comes back with the photos, so the courier removes a few instead of taking
- * them all again. Nothing was printed, so the action is dropped; 完成拍照 opens a new one.
- */
-function photosFit(pending: PendingAction): boolean {
-  const bytes = completionBodyBytes(pending.action, pending.courierId, pending.photos);
-  if (bytes <= serviceSettings.maxPhotoBytes) return true;
-  showToast(`照片太大（共 ${(bytes / MIB).toFixed(1)} MB），请删掉几张后再试`);
-  if (reviewPhotos(pending.task.id, pending.photos)) {
-    receiptFlow._pending = null;
-    hideReceiptDialog();
-  }
-  return false;
+function reportOf(pending: PendingAction) {
+  return {
+    key: pending.reportKey, courierId: pending.courierId, orderId: String(pending.task.id), orderNo: text(pending.task.orderNo),
+    action: pending.action, photos: pending.photos, printedAt: pending.printedAt ?? Date.now(),
+  };
 }
 
 /** True once the receipt is on paper or the system print dialog came up. Toasts only while current. */
@@ -309,22 +311,22 @@ async function printPending(pending: PendingAction): Promise<boolean> {
 }
 
 /**
- * Sends the action with its own photos. A refusal closes the dialog, since sending again cannot
- * change it; a failed request keeps the action, printed, for the courier to send again.
+ * Sends the action from the dialog, for a phone whose outbox could not keep it. A refusal closes
+ * the dialog, since sending again cannot change it; a failed request keeps the action, printed,
+ * for the courier to send again.
  */
 async function report(pending: PendingAction, resent: boolean): Promise<void> {
   setStage(pending, 'reporting');
-  const { task, action, photos, reportKey } = pending;
-  const reply = action === 'picked_up'
-    ? await acceptOrder(task.id, pending.courierId, photos, reportKey)
-    : await completeOrder(task.id, photos, reportKey);
-  const failure = failureText(reply, '操作失败，请稍后重试');
+  const { task, action } = pending;
+  const outcome = await sendReport(reportOf(pending));
+  const verdict = judgeTry(outcome);
+  const failure = failureText(outcome.reply, '操作失败，请稍后重试');
   if (!isCurrent(pending)) {
     // A newer action owns the dialog now; the lists are all this one may still bring up to date.
-    void refreshTasksSilently();
+    void refreshLists();
     return;
   }
-  if (reply && reply.code === 0) {
+  if (verdict.kind === 'recorded') {
     receiptFlow._pending = null;
     afterAction(task.id, action);
     // A Bluetooth print that just ended has said its own word; the system print dialog says nothing
@@ -332,49 +334,32 @@ async function report(pending: PendingAction, resent: boolean): Promise<void> {
     if (resent || !appPrinterReady()) showToast(action === 'picked_up' ? '已完成取件' : '已完成送回');
     return;
   }
-  if (reply) {
+  if (verdict.kind === 'refused') {
     receiptFlow._pending = null;
     closeReceipt();
   } else {
     setStage(pending, 'printed');
   }
-  showToast(failure);
-  void refreshTasksSilently();
+  showToast(verdict.kind === 'refused' ? verdict.message : failure);
+  void refreshLists();
+}
+
+/** Back to the list the action started from: the detail page gives way to the task list. */
+function leaveReceipt(): void {
+  if (state.currentTab === 'detail') showPage('tasks');
+  else listHooks.tasksChanged();
+  hideReceiptDialog();
 }
 
 /** Shows the completion at once; the silent reload then brings the service's own lists. */
-export function afterAction(id: Task['id'], action: string): void {
+export function afterAction(id: Task['id'], action: ReceiptKind): void {
   try {
-    const index = state.tasks.findIndex((t) => String(t.id) === String(id));
-    if (index >= 0) {
-      // On the phone's clock, as the service writes its own time texts and the receipt printed it.
-      const now = fmtNow();
-      const task = state.tasks[index];
-      if (action === 'completed') {
-        state.tasks = state.tasks.filter((_, i) => i !== index);
-        state.doneOrders = [{ ...task, status: 'completed', completeTime: now }, ...state.doneOrders];
-      } else {
-        task.status = action;
-        if (!task.pickupTime) task.pickupTime = now;
-        if (!task.completeTime) task.completeTime = now;
-      }
-    }
-    void refreshTasksSilently();
-    if (state.currentTab === 'detail') showPage('tasks');
-    else renderTasks();
-    hideReceiptDialog();
+    markReported(id, action);
+    void refreshLists();
+    leaveReceipt();
   } catch (err) {
     console.error('[Receipt] afterAction', err);
     showToast('操作完成，但页面未刷新，请下拉刷新');
-  }
-}
-
-export async function refreshTasksSilently(): Promise<void> {
-  try {
-    await loadTasks(true);
-    await loadDoneOrders();
-  } catch (err) {
-    console.error('[Receipt] refresh failed', err);
   }
 }
 
@@ -393,8 +378,7 @@ export function cancelReceipt(): void {
   if (receiptFlow._receiptMode !== 'pending') return;
   receiptFlow._pending = null;
   showToast('已取消，未完成操作');
-  if (state.currentTab === 'detail') renderDetail();
-  else renderTasks();
+  listHooks.redraw();
 }
 
 /** The session ended: the dialog goes and its pending action with it, unreported and without a word. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
-import type { Task } from '../tasks/index.ts';
+import type { Task } from '../orders/index.ts';
 import { buildReceiptPages } from './document.ts';
 import { RECEIPT_IMAGE_MIN_HEIGHT, RECEIPT_IMAGE_WIDTH, receiptImage, renderReceiptImage, saveReceiptImage } from './image.ts';
 import { receiptDialog } from './flow.ts';

@@ -7,7 +7,7 @@ export {
 } from './document.ts';
 export type { ReceiptKind, ReceiptPageModel, ReceiptRow, Code128Image } from './document.ts';
 export {
-  receiptFlow, showReceipt, openPendingReceipt, printReceiptAction, printAndComplete, afterAction, refreshTasksSilently,
+  receiptFlow, showReceipt, openPendingReceipt, printReceiptAction, printAndComplete, afterAction,
   cancelReceipt, closeReceipt, dropReceipt, reprintReceipt, printOnePair, appPrinterReady, appPrintTask,
   receiptPrintOptions, receiptStatusOf, printerToAllow, connectAndPrint,
 } from './flow.ts';

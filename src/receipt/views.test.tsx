@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { state, toastText } from '../shell/index.ts';
-import type { Task } from '../tasks/index.ts';
+import type { Task } from '../orders/index.ts';
 import { ReceiptOverlays } from './views.tsx';
 import { openPendingReceipt, receiptFlow, showReceipt } from './flow.ts';
 

@@ -1,6 +1,6 @@
 // Rules of the weighing dialog: what counts as a weight, the destination the service prices by,
 // and how a fee quote is shown. The client computes no fee; it only draws the service's quote.
-import type { Task } from '../tasks/index.ts';
+import type { Task } from '../orders/index.ts';
 
 /** The `data` of the fee reply; amounts in yuan, weights in kg, as the service gives them. */
 export interface FeeQuote {
@@ -15,12 +15,6 @@ export interface FeeQuote {
   highPricePerKg?: number;
   extra2Fee?: number;
   insuranceFee?: number;
-}
-
-/** The weighing reply's `data`. */
-export interface WeighResult {
-  weight?: number;
-  total?: number;
 }
 
 /**

@@ -6,4 +6,4 @@ export {
 export { printWaybill, labelCanvasReset, loadBrandImage } from './waybill-print.ts';
 export { ZVWaybillLabel } from './waybill.ts';
 export { fmtFeeYuan } from './fee.ts';
-export type { FeeQuote, WeighResult } from './fee.ts';
+export type { FeeQuote } from './fee.ts';

@@ -7,7 +7,7 @@ import { BinaryBitmap, Code128Reader, GlobalHistogramBinarizer, RGBLuminanceSour
 import { ZVPrinter } from '../printer/index.ts';
 import { PRINT_CHAR, PRINT_SERVICE, fakePlugin } from '../printer/fake-ble.testkit.ts';
 import { state, toastText } from '../shell/index.ts';
-import type { Task } from '../tasks/index.ts';
+import type { Task } from '../orders/index.ts';
 import { ZVEscpos } from '../escpos/index.ts';
 import { ZVWaybillLabel } from './waybill.ts';
 import { demoSendOrder, registerLabelFonts } from './waybill-fixtures.ts';

@@ -5,7 +5,7 @@ import { ZVPrinter, zvPaperType } from '../printer/index.ts';
 import type { TransferStats } from '../printer/index.ts';
 import { appPrinterReady, fmtNow } from '../receipt/index.ts';
 import { showToast, state } from '../shell/index.ts';
-import type { Task } from '../tasks/index.ts';
+import type { Task } from '../orders/index.ts';
 import { ZVWaybillLabel, labelSize, type LabelContext } from './waybill.ts';
 
 export const LABEL_SURFACE_ID = 'waybillCanvas';

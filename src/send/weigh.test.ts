@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setApiBase, state, toastText } from '../shell/index.ts';
-import type { Task } from '../tasks/index.ts';
+import type { Task } from '../orders/index.ts';
 import {
   bindWeighFee, closeWeigh, confirmSendOut, openWeigh, submitWeigh, weighFee, weighFlow, weighInputChanged, weighOpen, weighText,
 } from './weigh.ts';

@@ -1,11 +1,10 @@
 // The weighing dialog of a send order with its live fee estimate, the submission of the weight,
 // and the hand-over confirmation once the customer has paid.
 import { signal } from '@preact/signals';
-import { apiFetch, apiPut, failureText, oneAtATime, showToast, state, type Envelope } from '../shell/index.ts';
-import { loadTasks } from '../tasks/index.ts';
-import type { Task } from '../tasks/index.ts';
+import { apiFetch, failureText, oneAtATime, showToast, state, type Envelope } from '../shell/index.ts';
+import { loadTasks, sendOutOrder, weighOrder, type Task, type WeighResult } from '../orders/index.ts';
 import { destinationText, feeQueryPath, parseWeight, weighFeeModel } from './fee.ts';
-import type { FeeQuote, WeighFeeModel, WeighResult } from './fee.ts';
+import type { FeeQuote, WeighFeeModel } from './fee.ts';
 
 /** One estimate request per pause in typing, for the last value typed. */
 export const FEE_QUIET_MS = 320;
@@ -128,10 +127,7 @@ export async function submitWeigh(): Promise<void> {
   markWeighing(id, true);
   let reply: Envelope<WeighResult> | null;
   try {
-    reply = await apiPut<WeighResult>(`/express-send/orders/${encodeURIComponent(id)}/weigh`, {
-      courierId: courier?.id ?? '',
-      weight,
-    });
+    reply = await weighOrder(id, courier?.id ?? '', weight);
   } finally {
     markWeighing(id, false);
   }
@@ -158,7 +154,7 @@ export const confirmSendOut = oneAtATime(async (id: string | number): Promise<vo
   }
   if (!globalThis.confirm(SEND_OUT_QUESTION)) return;
   const courier = state.courier;
-  const reply = await apiPut(`/orders/${encodeURIComponent(String(task.id))}/complete`, { courierId: courier?.id ?? '' });
+  const reply = await sendOutOrder(task.id, courier?.id ?? '');
   if (state.courier !== courier) return;
   if (!reply || reply.code !== 0) {
     showToast(failureText(reply, '操作失败，请重试'));

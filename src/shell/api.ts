@@ -1,5 +1,6 @@
 // The one client of the back-end service. It never throws: every transport, HTTP-status or parse
 // failure becomes null with one "API Error:" line, so callers test for null and for code ≠ 0.
+import { signal } from '@preact/signals';
 
 export interface Envelope<T = any> {
   code: number;
@@ -94,6 +95,26 @@ export function failureText(reply: Envelope | null | undefined, fallback: string
   return !reply && lastFailure === 'timeout' ? TIMEOUT_TEXT : fallback;
 }
 
+export interface RequestOptions {
+  body?: unknown;
+  headers?: Record<string, string>;
+  cache?: RequestCache;
+  upload?: boolean;
+  anyStatus?: boolean;
+  withoutSession?: boolean;
+  /** Told how much of the body has gone out; such a request goes through XMLHttpRequest, whose upload reports it. */
+  onUploadProgress?: (sent: number, total: number) => void;
+}
+
+/** A request's outcome: the envelope (or null, by the null rule) and the HTTP status, 0 when none came. */
+export interface Reply<T = any> {
+  reply: Envelope<T> | null;
+  status: number;
+}
+
+/** When a request last came back with a readable envelope; a caller waiting on the network watches it. */
+export const lastGoodRequestAt = signal(0);
+
 /**
  * One request with the null rule. `label` is the log label of the caller ("API Error:" unless a
  * caller logs under its own). Other rooms use this for their direct calls with their own labels.
@@ -101,41 +122,61 @@ export function failureText(reply: Envelope | null | undefined, fallback: string
  * `anyStatus` reads the reply of a failure status too, for a service that explains refusals in it;
  * `withoutSession` leaves the session's token off, so the answer cannot end the session either.
  */
-export async function requestJson<T = any>(
-  method: string,
-  url: string,
-  init: {
-    body?: unknown; headers?: Record<string, string>; cache?: RequestCache; upload?: boolean; anyStatus?: boolean; withoutSession?: boolean;
-  } = {},
-  label = 'API Error:',
-): Promise<Envelope<T> | null> {
+export async function requestJson<T = any>(method: string, url: string, init: RequestOptions = {}, label = 'API Error:'): Promise<Envelope<T> | null> {
+  return (await requestReply<T>(method, url, init, label)).reply;
+}
+
+/** As requestJson, with the HTTP status beside the envelope, for a caller whose next step depends on it. */
+export async function requestReply<T = any>(method: string, url: string, init: RequestOptions = {}, label = 'API Error:'): Promise<Reply<T>> {
   const headers = init.withoutSession ? { ...init.headers } : authHeaders(init.headers);
   // The token this request carries: a caller may send another's (the sign-out of an ended session).
   const sentToken = headers.Authorization?.replace(/^Bearer /, '') ?? null;
-  let refused = false;
+  let status = 0;
   try {
     const body = init.body !== undefined ? JSON.stringify(init.body) : undefined;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const limit = init.upload ? uploadTimeLimit(body?.length ?? 0) : REQUEST_TIME_LIMIT_MS;
     const json = await withTimeLimit(limit, async (signal) => {
-      const res = await fetch(url, { method, headers, body, cache: init.cache, signal });
-      if (!res.ok) {
-        refused = res.status === 401;
-        if (!init.anyStatus) throw new Error('HTTP ' + res.status);
-      }
+      const request = { method, headers, body, cache: init.cache, signal };
+      const res = init.onUploadProgress ? await sendWithProgress(url, request, init.onUploadProgress) : await fetch(url, request);
+      status = res.status;
+      if (!res.ok && !init.anyStatus) throw new Error('HTTP ' + res.status);
       return (await res.json()) as Envelope<T>;
     });
     if (json === null || typeof json !== 'object') throw new Error('reply is not an envelope');
     lastFailure = null;
-    return json;
+    lastGoodRequestAt.value = Date.now();
+    return { reply: json, status };
   } catch (err) {
     lastFailure = isTimeout(err) ? 'timeout' : 'failed';
     console.error(label, err instanceof Error ? err.message : err);
-    return null;
+    return { reply: null, status };
   } finally {
     // A late refusal of a session that has already ended changes nothing.
-    if (refused && sentToken && sentToken === authToken) unauthorizedHandler?.(sentToken);
+    if (status === 401 && sentToken && sentToken === authToken) unauthorizedHandler?.(sentToken);
   }
+}
+
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+
+/** fetch cannot tell how much of a body has gone out; XMLHttpRequest's upload can. */
+function sendWithProgress(
+  url: string,
+  request: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
+  onProgress: (sent: number, total: number) => void,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method, url);
+    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    const size = request.body?.length ?? 0;
+    xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : size);
+    xhr.onload = () => resolve(new Response(NULL_BODY_STATUSES.has(xhr.status) ? null : xhr.responseText, { status: xhr.status }));
+    xhr.onerror = () => reject(new TypeError('network failure'));
+    xhr.onabort = () => reject(request.signal.reason ?? new Error('aborted'));
+    request.signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(request.body ?? null);
+  });
 }
 
 export function apiFetch<T = any>(path: string): Promise<Envelope<T> | null> {

@@ -24,6 +24,7 @@ export const layerClosers: {
   closeScanner?: () => void;
   /** Asks before it drops photos taken; while it asks, goes back to the sheet. */
   leavePhotoDialog?: () => void;
+  closeOutboxSheet?: () => void;
   /** Leaves the app's see-through scanner; false when it is not open. */
   cancelAppScan?: () => boolean;
 } = {};
@@ -58,6 +59,7 @@ function layersTopFirst(): Array<[id: string, close: (() => void) | undefined]> 
     ['weighDialog', c.closeWeigh],
     ['scannerDialog', c.closeScanner],
     ['photoDialog', c.leavePhotoDialog],
+    ['outboxSheet', c.closeOutboxSheet],
   ];
 }
 
@@ -70,6 +72,7 @@ export function closeSessionLayers(): void {
   const c = layerClosers;
   for (const close of [
     c.closeReceiptImage, c.hidePrintHelp, c.hidePrinterPanel, c.hidePhotoViewer, c.dropReceipt, c.closeWeigh, c.closeScanner,
+    c.closeOutboxSheet,
   ]) {
     close?.();
   }

@@ -3,11 +3,12 @@ export { FLOW_STEPS, EXPRESS_FLOW_STEPS, SEND_FLOW_STEPS } from './flow-steps.ts
 export type { FlowStep } from './flow-steps.ts';
 export type { AppState, Courier, CourierDetail, PageName, TaskFilter } from './state.ts';
 export {
-  API_BASE, setApiBase, setAuthToken, authHeaders, requestJson, apiFetch, apiPost, apiPut, failureText, onUnauthorized,
+  API_BASE, setApiBase, setAuthToken, authHeaders, requestJson, requestReply, lastGoodRequestAt, apiFetch, apiPost, apiPut,
+  failureText, onUnauthorized,
 } from './api.ts';
 export { oneAtATime } from './busy.ts';
 export type { OneAtATime } from './busy.ts';
-export type { Envelope } from './api.ts';
+export type { Envelope, Reply } from './api.ts';
 export {
   PAGE_NAMES, SUB_PAGES, visiblePage, tabbarVisible, highlightedTab, pageHooks,
   backTargetFor, showPage, switchTab, goBack, showTabbar, hideTabbar,

@@ -1,6 +1,6 @@
 // The app-wide record every room reads: one instance for the whole run, owned by the shell.
 import { signal } from '@preact/signals';
-import type { Task } from '../tasks/task-types.ts';
+import type { Task } from '../orders/index.ts';
 
 export type PageName =
   | 'guest'

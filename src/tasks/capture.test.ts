@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAuthToken, state, toastText } from '../shell/index.ts';
+import { serviceSettings, signedInCourier, state, toastText } from '../shell/index.ts';
+import { outboxEntries } from '../orders/index.ts';
 import { openPendingReceipt } from '../receipt/door.ts';
 import {
-  acceptOrder, bindPhotoInputs, completeOrder, confirmPickup, dropCapture, finishPhotoConfirm, handlePhoto, keepPhotos,
+  bindPhotoInputs, confirmPickup, dropCapture, finishPhotoConfirm, handlePhoto, keepPhotos,
   leavePhotoDialog, openCamera, photoDialog, quickAction, removePhoto, resumeCapture, reviewPhotos,
 } from './capture.ts';
 
@@ -22,6 +23,9 @@ const choose = (files: unknown[]) => handlePhoto({ files: files as File[], value
 beforeEach(() => {
   bindPhotoInputs(camera as unknown as HTMLInputElement, album as unknown as HTMLInputElement);
   state.courier = { id: 'c1', name: '李师傅' };
+  signedInCourier.value = state.courier;
+  outboxEntries.value = [];
+  serviceSettings.maxPhotoBytes = 100 * 1024 * 1024;
   state.tasks = [
     { id: 11, status: 'placed' },
     { id: 12, status: 'delivering' },
@@ -49,14 +53,15 @@ describe('photo capture', () => {
     openCamera(11, 'pickup');
     const input = { files: images(12), value: 'x' };
     await handlePhoto(input);
+    // This browser cannot decode them: kept as taken, byte for byte.
     expect(input.value).toBe('');
     expect(photoDialog.value.open).toBe(false);
     expect(toastText.value).toBe('已保存 9 张照片');
     expect(openPendingReceipt).toHaveBeenCalledTimes(1);
     const [task, action, photos] = vi.mocked(openPendingReceipt).mock.calls[0];
     expect([task, action]).toEqual([state.tasks[0], 'picked_up']);
-    expect(photos).toHaveLength(9);
-    expect(photos[0]).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await Promise.all(photos.map((p) => p.text()))).toEqual(images(9).map((_, i) => `photo-${i}`));
+    expect(photos[0].type).toBe('image/jpeg');
   });
 
   it('a receipt that cannot open brings the photo dialog back with the same photos, unless a new capture began', async () => {
@@ -90,11 +95,13 @@ describe('photo capture', () => {
     expect(reviewPhotos(11, handed.slice(1))).toBe(false);
     expect(photoDialog.value.open).toBe(false);
     expect(reviewPhotos(11, handed)).toBe(true);
-    expect(photoDialog.value).toEqual({ open: true, photos: handed });
+    const previews = photoDialog.value.photos;
+    expect(previews).toHaveLength(9);
+    expect(new Set(previews).size).toBe(9);
 
     removePhoto(0);
     removePhoto(9);
-    expect(photoDialog.value.photos).toEqual(handed.slice(1));
+    expect(photoDialog.value.photos).toEqual(previews.slice(1));
     finishPhotoConfirm();
     expect(vi.mocked(openPendingReceipt).mock.calls[1][2]).toEqual(handed.slice(1));
 
@@ -132,7 +139,7 @@ describe('photo capture', () => {
     const [task, action, photos] = vi.mocked(openPendingReceipt).mock.calls[0];
     expect([task, action]).toEqual([state.tasks[1], 'completed']);
     expect(photos).toHaveLength(9);
-    expect(photos[8]).toBe('data:image/jpeg;base64,' + btoa('photo-8'));
+    expect(await photos[8].text()).toBe('photo-8');
   });
 
   it('leaving the sheet with photos taken asks first; its way back keeps every photo, "放弃" drops them', async () => {
@@ -203,44 +210,34 @@ describe('photo capture', () => {
     expect(toastText.value).toBe('未找到该订单');
     expect(openPendingReceipt).not.toHaveBeenCalled();
   });
-});
 
-describe('completion requests', () => {
-  const bodies: Array<{ url: string; method: string; body: unknown; auth: string | null; key: string | null; headerNames: string[] }> = [];
-  beforeEach(() => {
-    bodies.length = 0;
-    vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-      const headers = new Headers(init.headers);
-      bodies.push({
-        url, method: String(init.method), body: JSON.parse(String(init.body)), auth: headers.get('authorization'), key: new URL(url).searchParams.get('requestKey'),
-        headerNames: [...headers.keys()].map((name) => name.toLowerCase()),
-      });
-      return new Response(JSON.stringify({ code: 0, message: 'ok' }));
-    }));
-    setAuthToken('tok');
-  });
-  afterEach(() => setAuthToken(null));
-
-  it('puts the courier and the photos only when there are some, with the report key', async () => {
-    await acceptOrder(11, 'c1', ['data:a'], 'key-a');
-    await acceptOrder(11, 'c1', [], 'key-b');
-    await completeOrder('12', null, 'key-c');
-    await completeOrder('12', ['data:b'], 'key-d');
-    expect(bodies.map((b) => [b.method, new URL(b.url).pathname.replace(/^.*\/api/, ''), b.body, b.auth, b.key])).toEqual([
-      ['PUT', '/orders/11/accept', { courierId: 'c1', photos: ['data:a'] }, 'Bearer tok', 'key-a'],
-      ['PUT', '/orders/11/accept', { courierId: 'c1' }, 'Bearer tok', 'key-b'],
-      ['PUT', '/orders/12/complete', {}, 'Bearer tok', 'key-c'],
-      ['PUT', '/orders/12/complete', { photos: ['data:b'] }, 'Bearer tok', 'key-d'],
-    ]);
-    // The key rides in the query: no header a strict cross-origin back end would refuse.
-    expect(new Set(bodies.flatMap((b) => b.headerNames))).toEqual(new Set(['authorization', 'content-type']));
+  it('opens no second capture for an order whose printed report waits or was refused', () => {
+    const entry = { key: 'k1', courierId: 'c1', orderId: '11', orderNo: 'A', action: 'picked_up' as const, photos: [], printedAt: 1 };
+    for (const [stored, toast] of [[entry, '该订单已打印 · 待上报'], [{ ...entry, refusal: '已取件' }, '该订单上报失败']] as const) {
+      outboxEntries.value = [stored];
+      quickAction(11, 'pickup');
+      expect(toastText.value).toBe(toast);
+    }
+    // Another courier's entry on this phone does not hold this courier's order.
+    outboxEntries.value = [{ ...entry, courierId: 'c2' }];
+    quickAction(11, 'pickup');
+    expect(camera.click).toHaveBeenCalledTimes(1);
   });
 
-  it('gives null and logs under its own label when the service fails', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('no', { status: 500 })));
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(await acceptOrder(1, 'c1', [], 'key-a')).toBeNull();
-    expect(await completeOrder(1, [], 'key-b')).toBeNull();
-    expect(log.mock.calls.map((c) => c[0])).toEqual(['acceptOrder Error:', 'completeOrder Error:']);
+  it('holds a set too large for the service before any receipt opens, and keeps the photos in the dialog', async () => {
+    openCamera(11, 'pickup');
+    await choose(images(2));
+    serviceSettings.maxPhotoBytes = 3 * 1024 * 1024;
+    const big = new File([new Uint8Array(2.4 * 1024 * 1024)], 'big.jpg', { type: 'image/jpeg' });
+    resumeCapture(true);
+    await choose([big]);
+    finishPhotoConfirm();
+    expect(toastText.value).toBe('照片太大（共 3.2 MB），请删掉几张后再试');
+    expect(openPendingReceipt).not.toHaveBeenCalled();
+    expect(photoDialog.value).toMatchObject({ open: true });
+    expect(photoDialog.value.photos).toHaveLength(3);
+    removePhoto(2);
+    finishPhotoConfirm();
+    expect(openPendingReceipt).toHaveBeenCalledTimes(1);
   });
 });

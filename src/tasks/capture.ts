@@ -1,26 +1,41 @@
 // Photo evidence for a pickup or delivery: one capture at a time, one to nine photos, then the
 // hand-over to the receipt flow, which completes the action on the service only after printing.
 import { signal } from '@preact/signals';
-import { API_BASE, requestJson, showToast, state, type Envelope } from '../shell/index.ts';
+import { serviceSettings, showToast, state } from '../shell/index.ts';
+import { ORDER_MARK_TEXT, isSendTask, outboxView, reportBodyBytes, type ReportAction, type Task } from '../orders/index.ts';
 import { openPendingReceipt } from '../receipt/door.ts';
-import type { Task } from './task-types.ts';
-import { isSendTask } from './rules.ts';
 import { openWeigh } from '../send/door.ts';
+import { scalePhoto } from './photo-scale.ts';
 
 export const MAX_PHOTOS = 9;
 
 export type CaptureAction = 'pickup' | 'delivery';
 
-const capture: { taskId: string | null; action: CaptureAction; photos: string[] } = {
+/** The photos are JPEG blobs as stored in the outbox; the dialog shows them through object URLs. */
+const capture: { taskId: string | null; action: CaptureAction; photos: Blob[]; previews: Map<Blob, string> } = {
   taskId: null,
   action: 'pickup',
   photos: [],
+  previews: new Map(),
 };
 
-/** The photo dialog: open flag, the photos chosen so far, and whether it asks before dropping them. */
+/** The photo dialog: open flag, a preview address of each photo chosen so far, and whether it asks before dropping them. */
 export const photoDialog = signal<{ open: boolean; photos: string[]; asking?: boolean }>({ open: false, photos: [] });
 
 export const dropPhotosQuestion = (count: number) => `放弃已拍的 ${count} 张照片？`;
+
+/** A new capture or a session end: the last one's previews are let go. */
+function emptyCapture(): void {
+  capture.photos = [];
+  for (const url of capture.previews.values()) URL.revokeObjectURL(url);
+  capture.previews = new Map();
+}
+
+function previewOf(photo: Blob): string {
+  let url = capture.previews.get(photo);
+  if (!url) capture.previews.set(photo, (url = URL.createObjectURL(photo)));
+  return url;
+}
 
 // The two file inputs live in the view; the chooser opens only from a tap, so the buttons click
 // them synchronously.
@@ -31,10 +46,16 @@ export function bindPhotoInputs(camera: HTMLInputElement | null, album: HTMLInpu
   inputs.album = album;
 }
 
+/** An order whose printed report still waits in the outbox is not picked up or delivered a second time. */
 export function openCamera(taskId: string | number, action: CaptureAction): void {
+  const mark = outboxView.peek().marks.get(String(taskId));
+  if (mark) {
+    showToast('该订单' + ORDER_MARK_TEXT[mark]);
+    return;
+  }
   capture.taskId = String(taskId);
   capture.action = action;
-  capture.photos = [];
+  emptyCapture();
   inputs.camera?.click();
 }
 
@@ -54,20 +75,6 @@ export function quickAction(taskId: string | number, kind: string): void {
   else confirmDelivery(taskId);
 }
 
-/** The file's bytes as a data URL; empty when it cannot be read. */
-export function fileToBase64(file: Blob): Promise<string> {
-  return new Promise((resolve) => {
-    try {
-      const reader = new FileReader();
-      reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
-      reader.onerror = () => resolve('');
-      reader.readAsDataURL(file);
-    } catch {
-      resolve('');
-    }
-  });
-}
-
 /** Both photo inputs: reads the chosen files in order until nine photos are held. */
 export async function handlePhoto(input: { files: ArrayLike<File> | null; value: string }): Promise<void> {
   const files = Array.from(input.files ?? []);
@@ -77,10 +84,11 @@ export async function handlePhoto(input: { files: ArrayLike<File> | null; value:
   const photos = capture.photos;
   for (const file of files) {
     if (photos.length >= MAX_PHOTOS) break;
-    const dataUrl = await fileToBase64(file);
+    if (!(file instanceof Blob)) continue;
+    const photo = await scalePhoto(file);
     // A new capture or a session end while the files were read: these photos are nobody's now.
     if (capture.photos !== photos) return;
-    if (dataUrl) photos.push(dataUrl);
+    if (photo) photos.push(photo);
   }
   if (photos.length < MAX_PHOTOS) showPhotoDialog();
   else {
@@ -90,7 +98,7 @@ export async function handlePhoto(input: { files: ArrayLike<File> | null; value:
 }
 
 export function showPhotoDialog(): void {
-  photoDialog.value = { open: true, photos: [...capture.photos] };
+  photoDialog.value = { open: true, photos: capture.photos.map(previewOf) };
 }
 
 export function closePhotoDialog(): void {
@@ -116,19 +124,21 @@ export function keepPhotos(): void {
 /** The session ended: its photos go with it, and a chooser still open brings nothing back. */
 export function dropCapture(): void {
   capture.taskId = null;
-  capture.photos = [];
+  emptyCapture();
   closePhotoDialog();
 }
 
 /** A preview's "×": the photo leaves the capture, so a set too large for the service can shrink. */
 export function removePhoto(index: number): void {
   if (capture.taskId === null || index < 0 || index >= capture.photos.length) return;
-  capture.photos.splice(index, 1);
+  const [removed] = capture.photos.splice(index, 1);
+  URL.revokeObjectURL(capture.previews.get(removed) ?? '');
+  capture.previews.delete(removed);
   showPhotoDialog();
 }
 
 /** True while the capture still holds exactly these photos for this order: no newer capture or session end replaced them. */
-function captureHolds(taskId: string, photos: readonly string[]): boolean {
+function captureHolds(taskId: string, photos: readonly Blob[]): boolean {
   return capture.taskId === taskId && capture.photos.length === photos.length && capture.photos.every((p, i) => p === photos[i]);
 }
 
@@ -136,7 +146,7 @@ function captureHolds(taskId: string, photos: readonly string[]): boolean {
  * Brings the photo dialog back with an action's photos, for the courier to remove some or take
  * more; false when they are no longer the capture's.
  */
-export function reviewPhotos(taskId: string | number, photos: readonly string[]): boolean {
+export function reviewPhotos(taskId: string | number, photos: readonly Blob[]): boolean {
   if (!captureHolds(String(taskId), photos)) return false;
   showPhotoDialog();
   return true;
@@ -175,7 +185,7 @@ function findActionTask(taskId: string): Task | null {
 }
 
 /** The photos travel with the action from here on: a later capture cannot change what it reports. */
-export function doPickup(taskId: string | number, photos: readonly string[] = []): void {
+export function doPickup(taskId: string | number, photos: readonly Blob[] = []): void {
   const task = findActionTask(String(taskId));
   if (!task) {
     showToast('未找到该订单');
@@ -188,7 +198,7 @@ export function doPickup(taskId: string | number, photos: readonly string[] = []
   handOver(task, 'picked_up', photos);
 }
 
-export function doDelivery(taskId: string | number, photos: readonly string[] = []): void {
+export function doDelivery(taskId: string | number, photos: readonly Blob[] = []): void {
   const task = findActionTask(String(taskId));
   if (!task) {
     showToast('未找到该订单');
@@ -197,51 +207,23 @@ export function doDelivery(taskId: string | number, photos: readonly string[] = 
   handOver(task, 'completed', photos);
 }
 
+const MIB = 1024 * 1024;
+
 /**
- * A receipt that cannot open (its room did not load) keeps the photos: the dialog comes back with
- * them for another 完成拍照, unless a newer capture or a session end has replaced them meanwhile.
+ * A report the service would refuse for its size must not cost a receipt: refused before the
+ * receipt opens, and the photo dialog stays with the photos, so the courier removes a few instead
+ * of taking them all again. A receipt that cannot open (its room did not load) keeps the photos
+ * too: the dialog comes back with them for another 完成拍照, unless a newer capture or a session
+ * end has replaced them meanwhile.
  */
-function handOver(task: Task, action: 'picked_up' | 'completed', photos: readonly string[]): void {
+function handOver(task: Task, action: ReportAction, photos: readonly Blob[]): void {
+  const bytes = reportBodyBytes({ action, courierId: state.courier?.id ?? '', photos, printedAt: Date.now() });
+  if (bytes > serviceSettings.maxPhotoBytes) {
+    showToast(`照片太大（共 ${(bytes / MIB).toFixed(1)} MB），请删掉几张后再试`);
+    reviewPhotos(task.id, photos);
+    return;
+  }
   void openPendingReceipt(task, action, photos).then((opened) => {
     if (!opened) reviewPhotos(task.id, photos);
   });
-}
-
-/**
- * The report key travels as a query key, where a back end that does not know it ignores it: a
- * header of its own would make a strict cross-origin back end refuse the preflight.
- */
-function reportUrl(taskId: string | number, action: 'accept' | 'complete', reportKey: string): string {
-  return `${API_BASE}/orders/${encodeURIComponent(String(taskId))}/${action}?requestKey=${encodeURIComponent(reportKey)}`;
-}
-
-/** Photos travel only when there are some: an empty list sends no `photos` key. */
-function withPhotos<T extends object>(body: T, photos: readonly string[] | null | undefined): T & { photos?: readonly string[] } {
-  return photos && photos.length ? { ...body, photos } : body;
-}
-
-/**
- * Size of the completion request's body, to hold against the service's photo limit before a
- * receipt prints. The body is ASCII (data URLs and an id), so its length is its size in bytes.
- */
-export function completionBodyBytes(
-  action: 'picked_up' | 'completed',
-  courierId: string | number,
-  photos: readonly string[] | null | undefined,
-): number {
-  return JSON.stringify(withPhotos(action === 'picked_up' ? { courierId } : {}, photos)).length;
-}
-
-/** `reportKey` is the same for every send of one report: a lost reply sent again is answered as done. */
-export function acceptOrder(
-  taskId: string | number,
-  courierId: string | number,
-  photos: readonly string[] | null | undefined,
-  reportKey: string,
-): Promise<Envelope | null> {
-  return requestJson('PUT', reportUrl(taskId, 'accept', reportKey), { body: withPhotos({ courierId }, photos), upload: true }, 'acceptOrder Error:');
-}
-
-export function completeOrder(taskId: string | number, photos: readonly string[] | null | undefined, reportKey: string): Promise<Envelope | null> {
-  return requestJson('PUT', reportUrl(taskId, 'complete', reportKey), { body: withPhotos({}, photos), upload: true }, 'completeOrder Error:');
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EXPRESS_FLOW_STEPS, FLOW_STEPS } from '../shell/index.ts';
-import type { Task } from './task-types.ts';
+import type { Task } from '../orders/index.ts';
 import { detailButtons, detailRows, getStepIndex, phoneDigits, photoGroups, statusStrip, timeline } from './detail-rules.ts';
 
 const makeTask = (fields: Partial<Task> = {}): Task => ({ id: 7, status: 'placed', ...fields });

@@ -1,8 +1,9 @@
 // The detail page as data: the rows of each order kind, the address row, the flow timeline, the
 // buttons and the status strip, and the photo groups of the photos reply.
 import { EXPRESS_FLOW_STEPS, FLOW_STEPS, SEND_FLOW_STEPS, type FlowStep } from '../shell/index.ts';
-import type { Task } from './task-types.ts';
-import { careItemLine, customerName, getTaskType, isExpressTask, isSendTask, senderAddress, taskCount, taskTypeTag, text } from './rules.ts';
+import type { Task } from '../orders/index.ts';
+import { customerName, isExpressTask, isSendTask, taskCount, text } from '../orders/index.ts';
+import { careItemLine, getTaskType, senderAddress, taskTypeTag } from './rules.ts';
 
 export function getStepIndex(status: string, steps: readonly FlowStep[] = FLOW_STEPS): number {
   return steps.findIndex((step) => step.key === status);

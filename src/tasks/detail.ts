@@ -2,12 +2,12 @@
 // full-screen viewer, dialling and the address note kept on the device.
 import { signal } from '@preact/signals';
 import { adoptPhoneWide, apiFetch, courierStore, showPage, showToast, state } from '../shell/index.ts';
-import type { Task } from './task-types.ts';
+import type { Task } from '../orders/index.ts';
 import {
   ADDR_NOTE_PREFIX, detailAddress, detailButtons, detailRows, phoneDigits, photoGroups, statusStrip, timeline,
   type DetailButton, type DetailRow, type PhotoGroup, type StatusStrip, type TimelineStep,
 } from './detail-rules.ts';
-import { text } from './rules.ts';
+import { text } from '../orders/index.ts';
 
 export interface DetailModel {
   id: string;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/index.ts';
-import { loadTasks, renderTasks, filterTasks, resetTaskList, restoreTaskFilter, tasksModel } from './list.ts';
-import { doneListModel, loadDoneOrders, todayDone, totalOrders } from './done.ts';
+import { listHooks, loadDoneOrders, loadTasks, resetLists } from '../orders/index.ts';
+import { renderTasks, filterTasks, restoreTaskFilter, tasksModel } from './list.ts';
+import { doneListModel, doneOrdersChanged, todayDone, totalOrders } from './done.ts';
 
 function replyWith(body: unknown, status = 200) {
   return vi.fn(async (_url: string) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }));
@@ -13,8 +14,11 @@ const cardIds = () => {
 };
 
 beforeEach(() => {
+  // As start-up wires them: the loads draw the task page and the completed orders.
+  listHooks.tasksChanged = renderTasks;
+  listHooks.doneChanged = doneOrdersChanged;
   state.courier = { id: 'c1', name: '李师傅' };
-  resetTaskList();
+  resetLists();
   state.doneOrders = [];
   state.taskFilter = 'pickup';
   state.taskLoading = false;
@@ -71,7 +75,7 @@ describe('loadTasks', () => {
     expect([state.tasks, cardIds()]).toEqual([[], 'failed']);
 
     vi.stubGlobal('location', { search: '?demo=1' });
-    resetTaskList();
+    resetLists();
     await loadTasks();
     expect(state.tasks.map((t) => t.id)).toEqual(['SX20260730001', 'SX20260730002']);
     expect(tasksModel.value.counters).toMatchObject({ pickup: 1, delivery: 1 });
@@ -110,7 +114,7 @@ describe('loadTasks', () => {
     await loadTasks();
     filterTasks('send');
     state.courier = null;
-    resetTaskList();
+    resetLists();
     expect([state.tasks, state.currentTask, state.taskFilter]).toEqual([[], null, 'send']);
     state.courier = { id: 'c2', name: '王师傅' };
     vi.stubGlobal('fetch', replyWith({ data: { tasks: [{ id: 8, status: 'placed', expressKind: 'send' }] } }));

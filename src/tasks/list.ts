@@ -1,11 +1,8 @@
 // The task list: loading, the active filter, and the model the task page draws.
 import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals';
-import { apiFetch, courierStore, isPreview, state, type TaskFilter } from '../shell/index.ts';
-import type { Task } from './task-types.ts';
-import {
-  getDemoTasks, inFilter, normalizeTasks, taskCardModel, taskCounters, text,
-  type TaskCardModel, type TaskCounters,
-} from './rules.ts';
+import { courierStore, state, type TaskFilter } from '../shell/index.ts';
+import { outboxView, taskListLoad, text, type OrderMark, type Task } from '../orders/index.ts';
+import { inFilter, taskCardModel, taskCounters, type TaskCardModel, type TaskCounters } from './rules.ts';
 
 export interface TasksModel {
   filter: TaskFilter;
@@ -27,12 +24,7 @@ export const tasksModel = signal<TasksModel>({
 // The cards last drawn, by task id, with a copy of the record each was drawn from (the copy, as
 // an action may change a listed record in place before it draws again). A task whose record did
 // not change keeps its card as it is; a poll that brings what is shown changes nothing at all.
-let shownCards = new Map<string, { record: Task; card: Signal<TaskCardModel> }>();
-// Where this session's list stands: 'waiting' until the first load ends (the loading text),
-// 'failed' while no load has brought a list (outside preview mode nothing invented fills it),
-// 'loaded' once one has, after which a failed reload keeps the real orders.
-let listLoad: 'waiting' | 'failed' | 'loaded' = 'waiting';
-
+let shownCards = new Map<string, { record: Task; mark: OrderMark | undefined; card: Signal<TaskCardModel> }>();
 function buildTasksModel(
   tasks: Task[], filter: TaskFilter, loading: boolean, previous: TaskCounters, failed: boolean,
   cardOf: (task: Task) => ShownCard,
@@ -49,22 +41,24 @@ function buildTasksModel(
 
 export function renderTasks(): void {
   const unloaded = state.courier !== null && state.tasks.length === 0;
-  const loading = state.taskLoading || (listLoad === 'waiting' && unloaded);
-  const failed = listLoad === 'failed' && unloaded;
+  const loading = state.taskLoading || (taskListLoad() === 'waiting' && unloaded);
+  const failed = taskListLoad() === 'failed' && unloaded;
   const shown = tasksModel.peek();
   const kept = shownCards;
+  const { marks } = outboxView.peek();
   shownCards = new Map();
   const cardOf = (task: Task): ShownCard => {
     const id = text(task.id);
+    const mark = marks.get(id);
     const previous = kept.get(id);
-    if (previous && sameRecord(previous.record, task)) {
+    if (previous && previous.mark === mark && sameRecord(previous.record, task)) {
       shownCards.set(id, previous);
       return previous.card;
     }
-    const model = taskCardModel(task);
+    const model = taskCardModel(task, mark);
     const card = previous?.card ?? signal(model);
     card.value = model;
-    shownCards.set(id, { record: { ...task }, card });
+    shownCards.set(id, { record: { ...task }, mark, card });
     return card;
   };
   // One commit for the changed cards and the list.
@@ -101,33 +95,6 @@ function sameModel(a: TasksModel, b: TasksModel): boolean {
   if (a.list.state !== 'cards' || b.list.state !== 'cards') return true;
   const [x, y] = [a.list.cards, b.list.cards];
   return x.length === y.length && x.every((card, i) => card === y[i]);
-}
-
-export async function loadTasks(silent = false): Promise<void> {
-  const courier = state.courier;
-  if (!courier) return;
-  if (!silent) state.taskLoading = true;
-  const reply = await apiFetch<{ tasks?: unknown }>('/courier-tasks?courierId=' + encodeURIComponent(courier.id));
-  if (!silent) state.taskLoading = false;
-  if (state.courier !== courier) return;
-  const records = reply?.data?.tasks;
-  if (Array.isArray(records)) {
-    state.tasks = normalizeTasks(records);
-    listLoad = 'loaded';
-  } else if (listLoad !== 'loaded') {
-    // Invented orders belong to the preview only: a real courier must never take them for work.
-    if (isPreview()) state.tasks = getDemoTasks();
-    else listLoad = 'failed';
-  }
-  renderTasks();
-}
-
-/** The session ended: nothing of the last courier's lists may show for the next one. */
-export function resetTaskList(): void {
-  listLoad = 'waiting';
-  state.tasks = [];
-  state.currentTask = null;
-  renderTasks();
 }
 
 const FILTER_KEY = 'task_filter';

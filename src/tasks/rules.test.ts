@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Task } from './task-types.ts';
+import type { Task } from '../orders/index.ts';
+import { getDemoTasks, isExpressTask, isSendTask, normalizeTasks } from '../orders/index.ts';
 import {
-  doneCardModel, doneCounters, getDemoTasks, getTaskType, inFilter, isExpressTask, isSendTask, normalizeTasks,
-  taskCardModel, taskCounters, taskKind, taskTypeTag, taskUnit,
+  doneCardModel, doneCounters, getTaskType, inFilter, taskCardModel, taskCounters, taskKind, taskTypeTag, taskUnit,
 } from './rules.ts';
 
 const makeTask = (fields: Partial<Task> = {}): Task => ({ id: 1, status: 'placed', ...fields });

@@ -1,78 +1,17 @@
 // The Task record rules: kinds, task types, filters, counters and the card models of both lists.
 // Pure functions over plain records; every text field may be absent, empty or not a string.
 import type { TaskFilter } from '../shell/index.ts';
-import type { Task, TaskStatus, TaskType } from './task-types.ts';
-
-/** A field as display text; absent and empty read alike. */
-export function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const s = text(value);
-    if (s !== '') return s;
-  }
-  return '';
-}
+import type { Task, TaskStatus, TaskType } from '../orders/index.ts';
+import {
+  ORDER_MARK_TEXT, STATUS_LABELS, customerName, firstText, isExpressTask, isKnownStatus, isSendTask, taskCount, text,
+  type OrderMark,
+} from '../orders/index.ts';
 
 function isBlank(value: unknown): boolean {
   return text(value).trim() === '';
 }
 
-export const STATUS_LABELS: Readonly<Record<TaskStatus, string>> = {
-  placed: '待取件',
-  picked_up: '已取件',
-  to_factory: '运往工厂',
-  cleaning: '洗护中',
-  cleaned: '洗护完成',
-  delivering: '待送回',
-  completed: '已完成',
-};
-
-const LEGACY_STATUS: Readonly<Record<string, TaskStatus>> = {
-  pending: 'placed',
-  accepted: 'picked_up',
-  processing: 'cleaning',
-  washing: 'cleaning',
-};
-
-function isKnownStatus(status: string): status is TaskStatus {
-  return Object.prototype.hasOwnProperty.call(STATUS_LABELS, status);
-}
-
-/**
- * The task list as loaded: legacy statuses mapped, records of any other status dropped, the
- * service's order kept. Entries that are not records or carry no id cannot be shown or acted on.
- */
-export function normalizeTasks(records: unknown[]): Task[] {
-  const tasks: Task[] = [];
-  for (const record of records) {
-    if (!record || typeof record !== 'object') continue;
-    const task = record as Task;
-    if (task.id === undefined || task.id === null || task.id === '') continue;
-    const raw = text(task.status);
-    const status = LEGACY_STATUS[raw] ?? raw;
-    if (isKnownStatus(status)) tasks.push({ ...task, status });
-  }
-  return tasks;
-}
-
 export type TaskKind = 'send' | 'express' | 'laundry' | 'shoe';
-
-const KIND_MARKERS = ['serviceType', 'orderType', 'orderCategory', 'serviceCategory', 'category'] as const;
-
-export function isSendTask(task: Task | null | undefined): boolean {
-  return !!task && task.expressKind === 'send';
-}
-
-export function isExpressTask(task: Task | null | undefined): boolean {
-  if (!task) return false;
-  return KIND_MARKERS.some((field) => {
-    const marker = text(task[field]).trim().toLowerCase();
-    return marker === 'express' || marker === 'package_pickup';
-  });
-}
 
 /** A send order is recognised first, whatever its other markers. */
 export function taskKind(task: Task): TaskKind {
@@ -117,15 +56,6 @@ export function getTaskType(task: Task): TaskType {
     default:
       return task.status === 'delivering' || task.type === 'delivery' ? 'delivery' : 'pickup';
   }
-}
-
-/** Pairs or pieces: 1 when absent, 0 or unreadable. */
-export function taskCount(task: Task): number {
-  return Number(task.count) || 1;
-}
-
-export function customerName(task: Task): string {
-  return firstText(task.customerName, task.contactName, task.contact);
 }
 
 /** Where a send order's parcel is collected: the street, then the door number the service keeps apart. */
@@ -242,7 +172,15 @@ function cardActions(task: Task, type: TaskType, kind: TaskKind): CardAction[] {
   }
 }
 
-export function taskCardModel(task: Task): TaskCardModel {
+function markedActions(actions: CardAction[], mark: OrderMark): CardAction[] {
+  return [...actions.filter((a) => a.op !== 'pickup' && a.op !== 'delivery'), { label: ORDER_MARK_TEXT[mark] }];
+}
+
+/**
+ * `mark`: the order's printed report still waits in the outbox (or was refused there). Its card
+ * says so and offers no second pickup or delivery, whatever the served list says.
+ */
+export function taskCardModel(task: Task, mark?: OrderMark): TaskCardModel {
   const kind = taskKind(task);
   const type = getTaskType(task);
   const timeText = text(task.timeText);
@@ -264,7 +202,7 @@ export function taskCardModel(task: Task): TaskCardModel {
     time: '🕐 ' + (timeText ? '预约 ' + timeText : text(task.createTime)),
     contact: '👤 ' + customerName(task) + ' ' + text(task.phone),
     status: statusLine(task, kind),
-    actions: cardActions(task, type, kind),
+    actions: mark ? markedActions(cardActions(task, type, kind), mark) : cardActions(task, type, kind),
   };
 }
 
@@ -316,39 +254,4 @@ export function doneCounters(orders: Task[], now: Date): { totalOrders: number; 
 
 export function greeting(courierName: string | undefined): string {
   return courierName ? '你好，' + courierName : '你好';
-}
-
-/** Shown in place of the list when the service cannot be reached. */
-export function getDemoTasks(): Task[] {
-  return [
-    {
-      id: 'SX20260730001',
-      orderNo: 'SX20260730001',
-      type: 'pickup',
-      status: 'placed',
-      count: 1,
-      shoeType: '运动鞋 Air Zoom',
-      brand: '耐跑',
-      color: '白色',
-      customerName: '张女士',
-      phone: '138****8888',
-      address: '滨江区江南大道 88 号 3 幢 1201',
-      remark: '鞋面有咖啡渍，请轻刷',
-      createTime: '2026-07-30 14:00',
-    },
-    {
-      id: 'SX20260730002',
-      orderNo: 'SX20260730002',
-      type: 'delivery',
-      status: 'delivering',
-      count: 1,
-      shoeType: '帆布鞋 经典款',
-      brand: '星帆',
-      color: '黑色',
-      customerName: '刘先生',
-      phone: '139****9999',
-      address: '西湖区文三路 200 号 2 单元 502',
-      createTime: '2026-07-30 16:00',
-    },
-  ];
 }

@@ -1,5 +1,5 @@
 // What a looked-up order's status allows when its receipt is scanned for delivery.
-import { text } from './rules.ts';
+import { text } from '../orders/index.ts';
 
 export type ScanStep =
   /** Washed but not yet handed over by the factory: ship it first, then deliver. */

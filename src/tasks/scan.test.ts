@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_BASE, setAuthToken, state, toastText, toastVisible, visiblePage } from '../shell/index.ts';
 import { confirmDelivery, showPhotoDialog } from './capture.ts';
 import { renderDetail } from './detail.ts';
-import type { Task } from './task-types.ts';
+import type { Task } from '../orders/index.ts';
 import {
   bindScanVideo, closeScanner, handleScanValue, openScanner, openScannerWeb, scanManualText, scannerDialog,
   scanStartShip, submitScanManual,

@@ -5,7 +5,7 @@ import { API_BASE, failureText, requestJson, showPage, showToast, showWaitToast,
 import { ZVNative } from '../printer/door.tsx';
 import { confirmDelivery, showPhotoDialog } from './capture.ts';
 import { renderDetail } from './detail.ts';
-import type { Task } from './task-types.ts';
+import { shipOrder, type Task } from '../orders/index.ts';
 import { scanStep } from './scan-rules.ts';
 
 /** Formats the platform's barcode detector is asked for (receipts carry Code 128). */
@@ -178,12 +178,6 @@ export function submitScanManual(): void {
 
 function lookUpOrder(orderNo: string): Promise<Envelope<Task> | null> {
   return requestJson<Task>('GET', API_BASE + '/orders/orderNo/' + encodeURIComponent(orderNo), {}, 'scanOrder Error:');
-}
-
-/** The factory's hand-over; its reply is read whatever the HTTP status, as the service explains refusals in it. */
-function shipOrder(id: Task['id']): Promise<Envelope<Task> | null> {
-  const url = API_BASE + '/factory/orders/' + encodeURIComponent(String(id)) + '/ship';
-  return requestJson<Task>('PUT', url, { anyStatus: true }, 'scanShip Error:');
 }
 
 function isOrder(data: unknown): data is Task {

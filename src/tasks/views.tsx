@@ -21,6 +21,7 @@ import { reprintReceipt } from '../receipt/door.ts';
 import { confirmSendOut, openWeigh, printWaybill } from '../send/door.ts';
 import { openScanner } from './scan.ts';
 import { ScannerDialog } from './scan-view.tsx';
+import { ConnectionLine, OutboxBar, OutboxSheet } from './outbox-view.tsx';
 import type { DetailButton, StatusStrip } from './detail-rules.ts';
 
 /** The filter tabs, and the counters under the same labels. */
@@ -245,10 +246,11 @@ export function TasksPage() {
         <img class="tasks-logo" src={logoSrc.value} alt="Zelvo" width={44} height={44} />
         <div class="tasks-hello">
           <h1 class="greeting">{greeting(courier?.name)}</h1>
-          <div class="online">● 在线接单中</div>
+          <ConnectionLine />
         </div>
       </header>
       <TaskCounterBar />
+      <OutboxBar />
       <PrinterBar />
       <FilterTabs />
       <TaskList />
@@ -522,6 +524,7 @@ export function TasksOverlays() {
       <PhotoDialog />
       <PhotoViewer />
       <ScannerDialog />
+      <OutboxSheet />
     </>
   );
 }

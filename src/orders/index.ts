@@ -1,0 +1,25 @@
+// Orders: the Task record, the two lists of the session, the calls that change an order, and the
+// outbox of printed reports. Below tasks, receipt and send, which all use it and which it never imports.
+export type { Task, TaskItem, TaskStatus, TaskType } from './task-types.ts';
+export {
+  text, firstText, STATUS_LABELS, isKnownStatus, normalizeTasks, isSendTask, isExpressTask, taskCount, customerName,
+  getDemoTasks, clockTimeText,
+} from './records.ts';
+export {
+  listHooks, taskListLoad, listUpdatedAt, lastNetworkFailureAt, loadTasks, loadDoneOrders, refreshLists, markReported,
+  resetLists,
+} from './lists.ts';
+export type { ListLoad } from './lists.ts';
+export { sendReport, reportBodyBytes, photoDataUrl, shipOrder, weighOrder, sendOutOrder } from './service.ts';
+export type { Report, WeighResult } from './service.ts';
+export {
+  CORRUPT_TEXT, ORDER_MARK_TEXT, judgeTry, reachedTarget, retryDelay, entriesOf, isFailed, isCorrupt,
+  connectionLine, signOutQuestion, failedRows, waitingLine,
+} from './outbox-rules.ts';
+export type {
+  OutboxEntry, CorruptEntry, StoredEntry, OrderMark, OutboxSummary, ReportAction, Verdict, FailedRow,
+} from './outbox-rules.ts';
+export {
+  outboxEntries, outboxView, failedOutbox, connection, uploadProgress, STORAGE_FULL_TEXT, startOutbox, stopOutbox, kickOutbox, queueReport,
+  resendEntry, discardEntry,
+} from './outbox.ts';
