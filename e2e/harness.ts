@@ -335,12 +335,13 @@ export async function recordPrints(page: Page): Promise<void> {
 /** The documents the page's print frames were asked to print (see recordPrints). */
 export const printed = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __printed: string[] }).__printed);
 
-/** A printer remembered from an earlier run (and the paper kind, when given), before the page loads. */
+/** A printer remembered from an earlier run (and the paper the courier gave for it, when given), before the page loads. */
 export async function rememberPrinter(page: Page, printer: { deviceId: string; name: string }, paper?: 'continuous' | 'label'): Promise<void> {
-  await page.addInitScript(([device, kind]) => {
+  const facts = paper ? { [printer.deviceId]: { paper } } : {};
+  await page.addInitScript(([device, known]) => {
     localStorage.setItem('zv_printer_device', device);
-    if (kind) localStorage.setItem('zv_printer_paper', kind);
-  }, [JSON.stringify({ deviceId: printer.deviceId, name: printer.name }), paper ?? ''] as const);
+    localStorage.setItem('zv_printer_facts', known);
+  }, [JSON.stringify({ deviceId: printer.deviceId, name: printer.name }), JSON.stringify(facts)] as const);
 }
 
 /** Fills the password card of the login page and submits it. */

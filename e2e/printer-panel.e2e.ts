@@ -56,7 +56,7 @@ describe('printer panel', () => {
     await page.context().close();
   });
 
-  it('search, connect with a tap, test page on the roll with continuous paper chosen, paper width, disconnect', async () => {
+  it('search, connect with a tap, the paper question, the test page on the roll, paper width, disconnect', async () => {
     const page = await taskPage(true);
     const bar = page.getByRole('button', { name: /蓝牙打印机/ });
     await expect.poll(() => bar.textContent()).toContain('未连接');
@@ -101,12 +101,19 @@ describe('printer panel', () => {
     expect(await panel.locator('#printerState').textContent()).toBe('当前状态：已连接：Xprinter XP-P323B');
     expect(await bar.textContent()).toContain('已连接：Xprinter XP-P323B');
 
-    // The Xprinter holds a roll: continuous paper, whose receipts end with line feeds and never wait for a gap.
-    expect(await panel.getByRole('button', { name: '标签纸', exact: true }).getAttribute('aria-pressed')).toBe('true');
-    await panel.getByRole('button', { name: '连续纸', exact: true }).click();
-    expect(await page.evaluate(() => localStorage.getItem('zv_printer_paper'))).toBe('continuous');
-    await panel.getByRole('button', { name: '🧾 打印测试页' }).click();
+    // Connected for the first time, the printer is asked its paper once. The Xprinter holds a roll,
+    // and its name says so: 连续纸 is chosen, whose receipts end with line feeds and never wait for a gap.
+    const question = panel.getByRole('group', { name: '这台打印机装的是标签纸还是连续纸？' });
+    await question.waitFor();
+    expect(await question.getByRole('button', { name: '连续纸', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await question.getByRole('button', { name: '标签纸', exact: true }).getAttribute('aria-pressed')).toBe('false');
+    await page.screenshot({ path: ARTIFACTS + 'printer-panel-paper-question.png' });
+    await question.getByRole('button', { name: '确定，打印测试页' }).click();
     await expect.poll(() => panel.locator('#printerLog').textContent(), { timeout: 20000 }).toContain('✅ 测试页已打印');
+    expect(await question.count()).toBe(0);
+    expect(await panel.getByRole('button', { name: '连续纸', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.evaluate((id) => JSON.parse(localStorage.getItem('zv_printer_facts') ?? '{}')[id], XPRINTER.deviceId))
+      .toEqual({ paper: 'continuous' });
     expect(await panel.locator('#printerLog').textContent()).toContain('本次单包');
     await page.screenshot({ path: ARTIFACTS + 'printer-panel-test-page.png' });
     const paper = await paperOf(page, XPRINTER.deviceId);
@@ -138,7 +145,9 @@ describe('printer panel', () => {
     await panel.getByRole('button', { name: new RegExp(DEAD_PORT_PRINTER.name) }).click();
     await expect.poll(() => panel.locator('#printerList').textContent()).toBe('已连接打印机，可直接去打单');
 
-    await panel.getByRole('button', { name: '🧾 打印测试页' }).click();
+    // A label printer by its name: 标签纸 is chosen, and the answer prints the test page.
+    expect(await panel.getByRole('button', { name: '标签纸', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await panel.getByRole('button', { name: '确定，打印测试页' }).click();
     await expect.poll(() => panel.locator('#printerLog').textContent(), { timeout: 20000 }).toContain('✅ 测试页已打印');
     let paper = await paperOf(page, DEAD_PORT_PRINTER.deviceId);
     expect(paper.lines).toEqual([]);

@@ -231,7 +231,9 @@ describe('screens at 360 × 640', () => {
     const card = app.locator(panel);
     await card.getByRole('button', { name: /Xprinter/ }).click();
     await expect.poll(() => app.locator('#printerList').textContent()).toBe('已连接打印机，可直接去打单');
-    await card.getByRole('button', { name: '🧾 打印测试页' }).click();
+    // First connected, the printer is asked its paper; the answer prints the test page.
+    findings.push(...(await audit(app, 'printer-panel-paper-question', panel)));
+    await card.getByRole('button', { name: '确定，打印测试页' }).click();
     await expect.poll(() => app.locator('#printerLog').textContent(), { timeout: 20000 }).toContain('✅ 测试页已打印');
     await card.getByRole('button', { name: '测试页没出来？检查打印端口' }).click();
     await card.locator('.port-question').waitFor({ timeout: 15000 });

@@ -91,7 +91,8 @@ describe('Bluetooth printing in a plain browser', () => {
     );
 
     printer.clear();
-    await page.getByRole('button', { name: '🧾 打印测试页' }).click();
+    // First connected, the printer is asked its paper; its name suggests labels, and the answer prints the test page.
+    await page.getByRole('button', { name: '确定，打印测试页' }).click();
     await page.locator('#printerLog', { hasText: '✅ 测试页已打印' }).waitFor({ timeout: 30000 });
     await expect(page.locator('#printerLog').textContent()).resolves.toContain('本次单包 20 字节（浏览器蓝牙不协商 MTU，传输会慢）');
     await page.screenshot({ path: ARTIFACTS + 'web-bluetooth-test-page.png' });

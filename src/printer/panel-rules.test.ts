@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   NOTHING_FOUND, diagnosisLines, endOfSearchHint, highlightedWidth, linkText, pairedItemLines, scannedItemLines,
-  transferLines,
+  suggestedPaper, transferLines,
 } from './panel-rules.ts';
 
 describe('link text', () => {
@@ -108,5 +108,20 @@ describe('end of search and paper highlight', () => {
     ['76', null],
   ])('stored width %s highlights %s', (stored, width) => {
     expect(highlightedWidth(stored)).toBe(width);
+  });
+});
+
+describe('the paper a printer name suggests', () => {
+  it.each([
+    ['HPRT HM-A300', 'label'],
+    ['QR-380A-1F2E', 'label'],
+    ['Gprinter GP-1324D', 'label'],
+    ['Gprinter GP-M322', 'continuous'],
+    ['Xprinter XP-P323B', 'continuous'],
+    ['POS58 Printer', 'continuous'],
+    ['Printer_0F3A', 'label'],
+    ['', 'label'],
+  ])('%j: %s', (name, paper) => {
+    expect(suggestedPaper(name)).toBe(paper);
   });
 });

@@ -3,6 +3,7 @@ import type { ReceiptOrder } from '../escpos/index.ts';
 import type { Diagnosis } from './ble.ts';
 import type { WriteTarget } from './channel.ts';
 import type { FoundDevice, PrinterStatus, TargetsReport } from './printer.ts';
+import type { PaperKind } from './printer-facts.ts';
 import { CHOOSER_CLOSED } from './web-bluetooth.ts';
 
 export const SCAN_MS = 12000;
@@ -168,11 +169,28 @@ export function testOrder(timeText: string): ReceiptOrder & Record<string, unkno
   };
 }
 
-export type PaperKind = 'label' | 'continuous';
+export type { PaperKind };
 
-/** The paper loaded: label paper unless continuous paper was chosen. */
+/** The paper an earlier version kept for all printers: label paper unless continuous paper was chosen. */
 export function paperKind(stored: string | null): PaperKind {
   return stored === 'continuous' ? 'continuous' : 'label';
+}
+
+export const PAPER_QUESTION = '这台打印机装的是标签纸还是连续纸？';
+export const PAPER_FIRST = '请先选择这台打印机装的纸：标签纸还是连续纸';
+
+/** Models known to take die-cut labels, and models known to hold a roll (names in lower case). */
+const LABEL_MODELS = ['hm-a300', 'hm-a3', 'qr-380', 'qr380', 'gp-1324', 'gp-3120', 'xp-365', 'xp-420', 'b1-g', 'label', '标签'];
+const ROLL_MODELS = ['gp-m322', 'xp-p323', 'xp-p300', 'xp-58', 'xp-80', 'pos58', 'pos80', 'pos-58', 'pos-80', '58mm', '80mm', 'mptii', 'mtp-ii', '小票'];
+
+/**
+ * The paper a printer's name suggests: a known roll model "continuous", anything else "label", the
+ * paper couriers use.
+ */
+export function suggestedPaper(name: string | null | undefined): PaperKind {
+  const lower = String(name ?? '').toLowerCase();
+  if (LABEL_MODELS.some((k) => lower.includes(k))) return 'label';
+  return ROLL_MODELS.some((k) => lower.includes(k)) ? 'continuous' : 'label';
 }
 
 /** One test line of the port check: the tag printed on it and the port it goes to. */

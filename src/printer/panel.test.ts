@@ -2,12 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h, render } from 'preact';
 import { toastText } from '../shell/index.ts';
+import { printerFacts, rememberFacts } from './printer-facts.ts';
 import { fakePlugin } from './fake-ble.testkit.ts';
 import { ZVPrinter } from './printer.ts';
 import {
   answerPortCheck, checkPorts, closePrinterPanel, connectPrinter, deviceList, disconnectPrinter, hidePrinterPanel,
   openPrinterPanel, panel, panelLog, panelStateLine, paperHighlight, portCheck, printerBar, printerPanelOpen,
-  refreshPrinterState, scanPrinters, setPaperWidth, startPrinterPanel, testPrint, zvPaperType,
+  paperQuestion, refreshPrinterState, scanPrinters, setPaperWidth, startPrinterPanel, testPrint, zvPaperType,
 } from './panel.ts';
 import { NOTHING_FOUND, PORT_CHECK_BUSY } from './panel-rules.ts';
 import { PrinterBar, PrinterOverlays } from './views.tsx';
@@ -30,6 +31,12 @@ function advertise(device: { deviceId: string; name: string }, rssi = -60) {
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** A printer remembered from an earlier connection, whose paper the courier gave then. */
+function remembered(device: { deviceId: string; name: string }, paper: 'label' | 'continuous') {
+  ZVPrinter.saveDevice(device.deviceId, device.name);
+  rememberFacts(device.deviceId, { paper });
+}
 
 function titles(): string[] {
   return [...root.querySelectorAll('.device-title')].map((el) => el.textContent ?? '');
@@ -331,9 +338,8 @@ describe('disconnect, paper width and test page', () => {
     // The last text line's LF and five feeds to the tear-off, then the paper's own ending.
     ['label', [...Array(6).fill(0x0a), 0x1d, 0x0c]],
     ['continuous', Array(11).fill(0x0a)],
-  ])('a test page on %s paper ends the way that paper needs', async (kind, ending) => {
-    localStorage.setItem('zv_printer_paper', kind);
-    ZVPrinter.saveDevice(GP.deviceId, GP.name);
+  ] as const)('a test page on %s paper ends the way that paper needs', async (kind, ending) => {
+    remembered(GP, kind);
     const done = testPrint();
     await vi.advanceTimersByTimeAsync(5000);
     await done;
@@ -343,6 +349,7 @@ describe('disconnect, paper width and test page', () => {
   });
 
   it('stores the width, highlights its button, and an odd stored width highlights none', async () => {
+    remembered(GP, 'label');
     openPrinterPanel();
     await flush();
     const pressed = () => [...root.querySelectorAll('[aria-pressed="true"]')].map((el) => el.textContent?.trim());
@@ -354,7 +361,7 @@ describe('disconnect, paper width and test page', () => {
     expect(pressed()).toEqual(['🧾 58mm 便携机', '标签纸']);
     [...root.querySelectorAll<HTMLElement>('.paper-btn')].find((el) => el.textContent === '连续纸')!.click();
     await flush();
-    expect([localStorage.getItem('zv_printer_paper'), zvPaperType(), toastText.value]).toEqual(['continuous', 'continuous', '已切换为连续纸']);
+    expect([printerFacts(GP.deviceId).paper, zvPaperType(), toastText.value]).toEqual(['continuous', 'continuous', '已切换为连续纸']);
     expect(pressed()).toEqual(['🧾 58mm 便携机', '连续纸']);
     localStorage.setItem('zv_printer_width', '76');
     startPrinterPanel();
@@ -371,7 +378,7 @@ describe('disconnect, paper width and test page', () => {
   });
 
   it('prints the self-test order on label paper over the remembered printer and reports the transfer', async () => {
-    ZVPrinter.saveDevice(GP.deviceId, GP.name);
+    remembered(GP, 'label');
     const print = vi.spyOn(ZVPrinter, 'print');
     openPrinterPanel();
     const done = testPrint();
@@ -390,6 +397,59 @@ describe('disconnect, paper width and test page', () => {
   });
 });
 
+describe('the paper question', () => {
+  const buttonNamed = (name: string) => [...root.querySelectorAll<HTMLElement>('button')].find((el) => el.textContent?.trim() === name);
+  const question = () => root.querySelector('.paper-question');
+
+  it('a printer connected for the first time is asked once, its name\'s answer chosen; the test page then prints on that paper', async () => {
+    openPrinterPanel();
+    const connected = connectPrinter(GP.deviceId, GP.name);
+    await vi.advanceTimersByTimeAsync(2000);
+    await connected;
+    await flush();
+    expect(question()?.textContent).toContain('这台打印机装的是标签纸还是连续纸？');
+    expect(buttonNamed('连续纸')?.getAttribute('aria-pressed')).toBe('true');
+    expect(buttonNamed('标签纸')?.getAttribute('aria-pressed')).toBe('false');
+    // No test page on a paper nobody named: on a roll, a label's feed would run for ever.
+    await testPrint();
+    expect(panelLog.value).toMatchObject({ text: '请先选择这台打印机装的纸：标签纸还是连续纸', error: true });
+    expect(fake.received()).toEqual([]);
+
+    buttonNamed('标签纸')!.click();
+    buttonNamed('连续纸')!.click();
+    await flush();
+    const print = vi.spyOn(ZVPrinter, 'print');
+    buttonNamed('确定，打印测试页')!.click();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(print.mock.calls[0][3]).toMatchObject({ paperType: 'continuous' });
+    expect(panelLog.value?.text).toBe('✅ 测试页已打印');
+    expect(fake.received().slice(-2)).not.toEqual([0x1d, 0x0c]);
+    expect(question()).toBeNull();
+    expect(printerFacts(GP.deviceId).paper).toBe('continuous');
+
+    // Asked once: the next connection of this printer goes straight on.
+    await ZVPrinter.disconnect();
+    const again = connectPrinter(GP.deviceId, GP.name);
+    await vi.advanceTimersByTimeAsync(2000);
+    await again;
+    await flush();
+    expect(question()).toBeNull();
+    print.mockRestore();
+  });
+
+  it('the paper an earlier version kept for all printers goes to the first printer connected, unasked', async () => {
+    localStorage.setItem('zv_printer_paper', 'continuous');
+    const first = connectPrinter(XP.deviceId, XP.name);
+    await vi.advanceTimersByTimeAsync(2000);
+    await first;
+    expect([paperQuestion.value, zvPaperType(), localStorage.getItem('zv_printer_paper')]).toEqual([null, 'continuous', null]);
+    const second = connectPrinter(PAIRED.deviceId, PAIRED.name);
+    await vi.advanceTimersByTimeAsync(2000);
+    await second;
+    expect(paperQuestion.value).toEqual({ deviceId: PAIRED.deviceId, choice: 'label' });
+  });
+});
+
 describe('port check', () => {
   const PRINT_SERVICE = '49535343-fe7d-4ae5-8fa9-9fafd205e455';
   const PRINT_PORT = '49535343-8841-43f4-a8d4-ecbe34729bb3';
@@ -405,7 +465,7 @@ describe('port check', () => {
         ],
       }),
     });
-    ZVPrinter.saveDevice(GP.deviceId, GP.name);
+    remembered(GP, 'label');
   }
   const button = (name: string) => [...root.querySelectorAll<HTMLElement>('button')].find((el) => el.textContent === name);
   const printed = () => fake.writes.filter((w) => w.characteristic === PRINT_PORT).flatMap((w) => w.bytes);

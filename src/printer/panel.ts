@@ -9,10 +9,11 @@ import {
   DIAGNOSE_AFTER_MS, IDLE_LIST_TEXT, NONE_PRINTED_ADVICE, PAIRING_ADVICE, PORT_CHECK_BUSY, RETRY_CONNECT_MS, SCAN_MS,
   SEARCHING_HINT,
   allowedItemLines, chosenPortText, currentPortText, diagnosisLines, endOfSearchHint, failedChooserHint, failedSearchHint,
-  foundHint, highlightedWidth, linkText, pairedItemLines, paperKind, probePlan, scannedItemLines, testOrder,
-  transferLines, type ItemLines, type PaperKind, type ProbeRow,
+  foundHint, highlightedWidth, linkText, pairedItemLines, paperKind, PAPER_FIRST, probePlan, scannedItemLines,
+  suggestedPaper, testOrder, transferLines, type ItemLines, type PaperKind, type ProbeRow,
 } from './panel-rules.ts';
-import { WIDTH_KEY, ZVPrinter, type FoundDevice } from './printer.ts';
+import { WIDTH_KEY, ZVPrinter, type FoundDevice, type RememberedPrinter } from './printer.ts';
+import { printerFacts, rememberFacts } from './printer-facts.ts';
 import { delay } from './timeout.ts';
 import { CHOOSER_CLOSED } from './web-bluetooth.ts';
 
@@ -51,6 +52,8 @@ export const panelStateLine = signal('当前状态：未连接');
 export const panelLog = signal<PanelLog | null>(null);
 export const paperHighlight = signal<58 | 80 | null>(80);
 export const paperKindHighlight = signal<PaperKind>('label');
+/** Asked while the remembered printer's paper is not known: the answer chosen so far, at first the one its name suggests. */
+export const paperQuestion = signal<{ deviceId: string; choice: PaperKind } | null>(null);
 
 /** The port check: offered after a test print; probing, asking which line came out, its outcome. */
 export interface PortCheckModel {
@@ -85,11 +88,26 @@ export const panel: {
   _endPortCheck: null, _answerPort: null,
 };
 
+/** Where an earlier version kept one paper for every printer; the first printer remembered since takes it over. */
 export const PAPER_KEY = 'zv_printer_paper';
 
-/** The paper the receipts are laid out for: "label" unless the courier chose continuous paper. */
+/** The paper the courier gave for this printer (or an earlier version's choice, taken over); null when never asked. */
+function knownPaper(printer: RememberedPrinter): PaperKind | null {
+  const known = printerFacts(printer.deviceId).paper;
+  if (known) return known;
+  const earlier = store.get(PAPER_KEY);
+  if (earlier === null) return null;
+  const kind = paperKind(earlier);
+  rememberFacts(printer.deviceId, { paper: kind });
+  store.remove(PAPER_KEY);
+  return kind;
+}
+
+/** The paper in the remembered printer; until the courier said, the one its name suggests. */
 export function zvPaperType(): PaperKind {
-  return paperKind(store.get(PAPER_KEY));
+  const saved = ZVPrinter.savedDevice();
+  if (!saved?.deviceId) return paperKind(store.get(PAPER_KEY));
+  return knownPaper(saved) ?? suggestedPaper(saved.name);
 }
 
 function quietStopScan(): void {
@@ -139,6 +157,12 @@ export function refreshPrinterState(): void {
 export function highlightPaper(): void {
   paperHighlight.value = highlightedWidth(store.get(WIDTH_KEY));
   paperKindHighlight.value = zvPaperType();
+  const saved = ZVPrinter.savedDevice();
+  const asked = paperQuestion.value;
+  paperQuestion.value = !saved?.deviceId || knownPaper(saved) ? null : {
+    deviceId: saved.deviceId,
+    choice: asked?.deviceId === saved.deviceId ? asked.choice : suggestedPaper(saved.name),
+  };
 }
 
 export function setPaperWidth(width: 58 | 80): void {
@@ -147,10 +171,31 @@ export function setPaperWidth(width: 58 | 80): void {
   showToast(`已切换为 ${width}mm 纸宽`);
 }
 
+/** The paper belongs to the printer: it is set for the remembered one. */
 export function setPaperType(kind: PaperKind): void {
-  store.set(PAPER_KEY, kind);
+  const saved = ZVPrinter.savedDevice();
+  if (!saved?.deviceId) {
+    showToast('请先连接打印机，再选它装的纸');
+    return;
+  }
+  rememberFacts(saved.deviceId, { paper: kind });
   highlightPaper();
   showToast(kind === 'continuous' ? '已切换为连续纸' : '已切换为标签纸');
+}
+
+/** A choice in the paper question, not yet the answer. */
+export function choosePaper(kind: PaperKind): void {
+  const asked = paperQuestion.value;
+  if (asked) paperQuestion.value = { ...asked, choice: kind };
+}
+
+/** The answer to the paper question is kept for that printer; the test page then prints on that paper. */
+export async function answerPaperQuestion(): Promise<void> {
+  const asked = paperQuestion.value;
+  if (!asked) return;
+  rememberFacts(asked.deviceId, { paper: asked.choice });
+  highlightPaper();
+  await testPrint();
 }
 
 export function plog(text: string, error = false, details: string[] = []): void {
@@ -363,6 +408,7 @@ export async function connectPrinter(deviceId: string, name?: string): Promise<v
   deviceList.value = { kind: 'message', text: CONNECTED_LIST_TEXT };
   showToast('打印机已连接');
   refreshPrinterState();
+  highlightPaper();
 }
 
 async function callLogLine(): Promise<string | null> {
@@ -413,6 +459,7 @@ export async function disconnectPrinter(): Promise<void> {
   if (portCheck.value.current) portCheck.value = { ...portCheck.value, current: null };
   showToast('已断开打印机');
   refreshPrinterState();
+  highlightPaper();
 }
 
 function readTransferLines(): string[] {
@@ -424,6 +471,12 @@ function readTransferLines(): string[] {
 }
 
 export async function testPrint(): Promise<void> {
+  // Printed on the wrong paper, a roll would feed on for ever looking for a label's gap.
+  if (paperQuestion.value) {
+    plog(PAPER_FIRST, true);
+    showToast(PAPER_FIRST);
+    return;
+  }
   plog('① 正在连接打印机…');
   let order: ReturnType<typeof testOrder>;
   let timeText: string;

@@ -1,9 +1,9 @@
 import {
-  answerPortCheck, checkPorts, closePrinterPanel, deviceList, disconnectPrinter, openPrinterPanel, panelLog,
+  answerPaperQuestion, answerPortCheck, checkPorts, choosePaper, paperQuestion, closePrinterPanel, deviceList, disconnectPrinter, openPrinterPanel, panelLog,
   panelStateLine, paperHighlight, paperKindHighlight, portCheck, printerBar, printerPanelOpen, scanPrinters,
   setPaperType, setPaperWidth, testPrint, type DeviceItem,
 } from './panel.ts';
-import { NONE_PRINTED, PORT_CHECK_OFFER, PORT_QUESTION, probeRowText, type PaperKind } from './panel-rules.ts';
+import { NONE_PRINTED, PAPER_QUESTION, PORT_CHECK_OFFER, PORT_QUESTION, probeRowText, type PaperKind } from './panel-rules.ts';
 
 export { startPrinterPanel } from './panel.ts';
 
@@ -97,6 +97,42 @@ function PaperKindButton({ kind, label }: { kind: PaperKind; label: string }) {
   );
 }
 
+const PAPER_NAMES: Array<[PaperKind, string]> = [['label', '标签纸'], ['continuous', '连续纸']];
+
+/** The paper kind row, while the printer's paper is known; the question takes its place until then. */
+function PaperKinds() {
+  if (paperQuestion.value) return null;
+  return (
+    <div class="pp-row" role="group" aria-label="纸张">
+      {PAPER_NAMES.map(([kind, label]) => <PaperKindButton key={kind} kind={kind} label={label} />)}
+    </div>
+  );
+}
+
+/** Asked once for a printer connected for the first time, the answer its name suggests chosen. */
+function PaperQuestion() {
+  const asked = paperQuestion.value;
+  if (!asked) return null;
+  return (
+    <div class="paper-question" role="group" aria-labelledby="paperQuestion">
+      <p id="paperQuestion" class="paper-question-text">{PAPER_QUESTION}</p>
+      <div class="pp-row">
+        {PAPER_NAMES.map(([kind, label]) => (
+          <button
+            key={kind} type="button" class={`pp-btn paper-btn${asked.choice === kind ? ' active' : ''}`}
+            aria-pressed={asked.choice === kind} onClick={() => choosePaper(kind)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <button type="button" class="btn-primary btn-block" onClick={() => void answerPaperQuestion()}>
+        确定，打印测试页
+      </button>
+    </div>
+  );
+}
+
 /** Offered after a test print: which port really prints, read off the paper by the courier. */
 function PortCheck() {
   const check = portCheck.value;
@@ -149,6 +185,7 @@ export function PrinterOverlays() {
       <section class="printer-card" role="dialog" aria-modal="true" aria-labelledby="printerPanelTitle">
         <h2 class="printer-title" id="printerPanelTitle">🖨️ 蓝牙打印机</h2>
         <p class="printer-state" id="printerState">{panelStateLine.value}</p>
+        <PaperQuestion />
         <button type="button" class="btn-primary btn-block" onClick={() => void scanPrinters()}>
           🔍 搜索打印机
         </button>
@@ -165,10 +202,7 @@ export function PrinterOverlays() {
           <WidthButton width={58} label="🧾 58mm 便携机" />
           <WidthButton width={80} label="🧾 80mm 台式机" />
         </div>
-        <div class="pp-row" role="group" aria-label="纸张">
-          <PaperKindButton kind="label" label="标签纸" />
-          <PaperKindButton kind="continuous" label="连续纸" />
-        </div>
+        <PaperKinds />
         {log && (
           <div class={`printer-log${log.error ? ' error' : ''}`} id="printerLog" role="status">
             <p class="printer-log-text">{log.text}</p>

@@ -80,7 +80,7 @@ beforeAll(async () => {
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
-  localStorage.setItem('zv_printer_device', JSON.stringify({ deviceId: 'GP-1', name: 'GP-M322' }));
+  localStorage.setItem('zv_printer_device', JSON.stringify({ deviceId: 'GP-1', name: 'HPRT HM-A300' }));
   fake = fakePlugin();
   vi.stubGlobal('Capacitor', { isNativePlatform: () => true, Plugins: { BluetoothLe: fake.plugin } });
   Object.assign(ZVPrinter, {
@@ -252,7 +252,7 @@ describe('printWaybill', () => {
   });
 
   it('on roll paper sends all 1040 rows and no feed to a gap', async () => {
-    localStorage.setItem('zv_printer_paper', 'continuous');
+    localStorage.setItem('zv_printer_facts', JSON.stringify({ 'GP-1': { paper: 'continuous' } }));
     await printAndSettle();
     const received = fake.received();
     expect(received.length).toBe(74896);
