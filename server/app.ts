@@ -104,7 +104,6 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
   const app = Fastify({
     // Failures are always logged; every request only when asked for.
     logger: { level: config.logger ? 'info' : 'error', ...(config.logStream ? { stream: config.logStream } : {}) },
-    disableRequestLogging: !config.logger,
     genReqId: () => randomBytes(6).toString('hex'),
     bodyLimit: BODY_LIMIT,
     // Behind a proxy every request comes from its address: the per-address limits need the client's.
