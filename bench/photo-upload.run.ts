@@ -46,16 +46,15 @@ async function serve(dataDir: string): Promise<void> {
   process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
 }
 
-/** Nine photos just under the 100 MiB limit: a JPEG signature, then bytes. */
-function photoBody(): Buffer {
-  const jpeg = Buffer.alloc(8_700_000, 7);
-  jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
-  return Buffer.from(JSON.stringify({ photos: Array(9).fill('data:image/jpeg;base64,' + jpeg.toString('base64')) }));
+/** Nine photos just under the 100 MiB limit. */
+async function photoBody(): Promise<Buffer> {
+  const { largeJpeg } = await import('../server/test-support.ts');
+  return Buffer.from(JSON.stringify({ photos: Array(9).fill(largeJpeg(8_700_000)) }));
 }
 
 /** The uploaders, in a process of their own: one body after another for each, until the time is up. */
 async function upload(port: number, uploads: Ready['uploads'], seconds: number): Promise<void> {
-  const body = photoBody();
+  const body = await photoBody();
   const until = Date.now() + seconds * 1000;
   const one = (u: Ready['uploads'][number]) =>
     new Promise<number>((resolve, reject) => {

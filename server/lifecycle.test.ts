@@ -4,11 +4,10 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } f
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildService } from './app.ts';
-import { ADMIN } from './test-support.ts';
+import { ADMIN, capturedLog } from './test-support.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const dirs: string[] = [];
@@ -106,8 +105,7 @@ describe('stopping', () => {
 
 describe('failures in the log', () => {
   it('logs a 5xx once, with the request id and without query, headers or body', async () => {
-    const lines: string[] = [];
-    const logStream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) });
+    const { stream: logStream, lines } = capturedLog();
     const app = await buildService({ dataDir: dataDir(), adminToken: ADMIN, logStream });
     app.get('/api/broken', async () => {
       throw new Error('the disk is gone');

@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { Writable } from 'node:stream';
 import pg from 'pg';
 import { buildService, type ServiceConfig } from './app.ts';
 import { openStore, type Store } from './db.ts';
@@ -125,6 +126,19 @@ export async function startInstances(count: number, config: Partial<ServiceConfi
     };
     return service;
   });
+}
+
+/** A photo of `bytes` bytes the service takes for a JPEG (its signature, then filler), as a data URL. */
+export function largeJpeg(bytes: number): string {
+  const jpeg = Buffer.alloc(bytes, 7);
+  jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+  return 'data:image/jpeg;base64,' + jpeg.toString('base64');
+}
+
+/** A log stream for a service under test, and the lines it received. */
+export function capturedLog(): { stream: Writable; lines: string[] } {
+  const lines: string[] = [];
+  return { lines, stream: new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) }) };
 }
 
 /** A real 1 × 1 JPEG, as the phone's camera would hand it over (data URL). */

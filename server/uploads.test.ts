@@ -4,12 +4,11 @@ import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildService } from './app.ts';
 import { DEMO } from './demo.ts';
-import { ADMIN, JPEG_DATA_URL, startService, type TestService } from './test-support.ts';
+import { ADMIN, capturedLog, JPEG_DATA_URL, largeJpeg, startService, type TestService } from './test-support.ts';
 
 let s: TestService;
 afterEach(async () => {
@@ -116,9 +115,7 @@ describe('what a body may be', () => {
     const li = await s.signIn();
     const id = await orderId(DEMO.orders.placedShoe, li.token);
     // Nine photos of 11.6 MB in base64, just under the limit: a JPEG signature, then bytes.
-    const jpeg = Buffer.alloc(8_700_000, 7);
-    jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
-    const photo = 'data:image/jpeg;base64,' + jpeg.toString('base64');
+    const photo = largeJpeg(8_700_000);
     const body = Buffer.from(JSON.stringify({ photos: Array(9).fill(photo) }));
     expect(body.length).toBeGreaterThan(99 * 1024 * 1024);
     const upload = await rawRequest(port, uploadHead(id, li.token, body.length));
@@ -254,8 +251,7 @@ describe('a full disk', () => {
   it('answers reports and sign-ins that cannot be stored, logs it once a minute, keeps no partial file, and recovers', async ({ skip }) => {
     const disk = smallDisk();
     if (typeof disk === 'string') return skip(disk);
-    const lines: string[] = [];
-    const logStream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) });
+    const { stream: logStream, lines } = capturedLog();
     const dataDir = join(disk.dir, 'data');
     const app = await buildService({ dataDir, adminToken: ADMIN, logStream });
     try {
@@ -264,9 +260,7 @@ describe('a full disk', () => {
       const signIn = () => inject('POST', '/courier-login', DEMO.courier);
       const li = (await signIn()).json().data;
       const id = (await inject('GET', `/orders/orderNo/${DEMO.orders.placedShoe}`, undefined, li.token)).json().data.id;
-      const jpeg = Buffer.alloc(1024 * 1024, 7);
-      jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
-      const report = { photos: ['data:image/jpeg;base64,' + jpeg.toString('base64')] };
+      const report = { photos: [largeJpeg(1024 * 1024)] };
       const files = () => readdirSync(join(dataDir, 'photos')).sort();
       const before = files();
 
