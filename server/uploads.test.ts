@@ -196,6 +196,14 @@ describe('an upload ends with its session', () => {
   const cases: [string, (s: TestService, courier: { id: number; token: string }) => Promise<unknown>][] = [
     ['revoked by the operator', (svc, c) => svc.admin('POST', `/couriers/${c.id}/revoke-sessions`)],
     ['signed out', (svc, c) => svc.call('POST', '/courier/logout', undefined, c.token)],
+    ['disabled by the operator', (svc, c) => svc.admin('POST', `/couriers/${c.id}/disable`)],
+    [
+      'the account deleted',
+      async (svc, c) => {
+        await svc.call('POST', '/sms/send', { phone: DEMO.courier.phone, scene: 'courier' });
+        await svc.call('POST', '/courier/delete-account', { courierId: c.id, code: await svc.lastCode(DEMO.courier.phone) }, c.token);
+      },
+    ],
     [
       'revoked by another process on the data folder (the operator’s command line)',
       async (svc, c) => {
@@ -223,7 +231,16 @@ describe('an upload ends with its session', () => {
     await closed;
     expect((await s.admin('GET', `/orders/${id}`)).data.status).toBe('placed');
     expect(photoFiles()).toBe(before);
-    // Its slot is free again for the courier's next session.
+  });
+
+  it('frees the slot of a stopped upload for the courier’s next session', async () => {
+    s = await startService();
+    const port = await listen();
+    const li = await s.signIn();
+    const id = await orderId(DEMO.orders.placedShoe, li.token);
+    const held = await Promise.all([0, 1].map(() => rawRequest(port, uploadHead(id, li.token, 1_000_000))));
+    await s.admin('POST', `/couriers/${li.id}/revoke-sessions`);
+    await Promise.all(held.map((h) => h.answer));
     const again = await s.signIn();
     expect((await s.call('PUT', `/orders/${id}/accept`, JSON.parse(photoBody), again.token)).body.code).toBe(0);
   });
