@@ -1,12 +1,14 @@
 // Starting, stopping and failing as a process: the data folder's trust, the stop signal, the log.
 import { spawn } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildService } from './app.ts';
+import { stoppable } from './stopping.ts';
 import { ADMIN, capturedLog } from './test-support.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -100,6 +102,52 @@ describe('stopping', () => {
     main.child.kill('SIGTERM');
     expect(await main.exited).toBe(0);
     await Promise.all(closed);
+  });
+});
+
+describe('stopping a server', () => {
+  it('answers a request already received within the grace, then ends one that takes longer', async () => {
+    let release!: () => void;
+    let arrived = 0;
+    let bothArrived!: () => void;
+    const both = new Promise<void>((r) => (bothArrived = r));
+    const server = createHttpServer((req, res) => {
+      if (req.url === '/quick') new Promise<void>((r) => (release = r)).then(() => res.end('done'));
+      // '/stuck' is never answered.
+      if (++arrived === 2) bothArrived();
+    });
+    const stopper = stoppable(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    const ask = (path: string) =>
+      new Promise<string>((resolve) => {
+        const req = httpRequest({ port, host: '127.0.0.1', path }, (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => resolve(`${res.statusCode} ${text} ${res.headers.connection}`));
+        });
+        req.on('error', () => resolve('cut'));
+        req.end();
+      });
+    const quick = ask('/quick');
+    const stuck = ask('/stuck');
+    await both;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const stopped = stopper.stop(30_000);
+      release();
+      expect(await quick).toBe('200 done close');
+      vi.advanceTimersByTime(29_000);
+      let over = false;
+      void stopped.then(() => (over = true));
+      await new Promise((r) => setImmediate(r));
+      expect(over).toBe(false);
+      vi.advanceTimersByTime(1_000);
+      expect(await stuck).toBe('cut');
+      await stopped;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
