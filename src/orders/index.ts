@@ -3,7 +3,7 @@
 export type { Task, TaskItem, TaskStatus, TaskType } from './task-types.ts';
 export {
   text, firstText, STATUS_LABELS, isKnownStatus, normalizeTasks, isSendTask, isExpressTask, taskCount, customerName,
-  getDemoTasks, clockTimeText,
+  getDemoTasks, clockTimeText, localDate,
 } from './records.ts';
 export {
   listHooks, taskListLoad, listUpdatedAt, lastNetworkFailureAt, loadTasks, loadDoneOrders, refreshLists, markReported,

@@ -53,13 +53,19 @@ export function normalizeTasks(records: unknown[]): Task[] {
   return tasks;
 }
 
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
 /**
- * A moment as the service and the lists write it, on the phone's clock: YYYY-MM-DD HH:MM:SS. The
- * service writes its texts in the business's time zone, which a courier's phone keeps.
+ * The phone's calendar date, YYYY-MM-DD: the service writes its texts in the business's time zone,
+ * which a courier's phone keeps, so "today" starts at the phone's midnight.
  */
+export function localDate(at: Date): string {
+  return `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}`;
+}
+
+/** A moment as the service and the lists write it, on the phone's clock: YYYY-MM-DD HH:MM:SS. */
 export function clockTimeText(at: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
+  return `${localDate(at)} ${pad2(at.getHours())}:${pad2(at.getMinutes())}:${pad2(at.getSeconds())}`;
 }
 
 const KIND_MARKERS = ['serviceType', 'orderType', 'orderCategory', 'serviceCategory', 'category'] as const;

@@ -1,7 +1,7 @@
 // Figures of the profile sub-pages, computed from plain records: no DOM, no requests.
 import type { CourierDetail } from '../shell/index.ts';
-import { isExpressTask, isSendTask, taskCount, type Task } from '../orders/index.ts';
-import { localDate, taskUnit } from '../tasks/index.ts';
+import { isExpressTask, isSendTask, localDate, taskCount, type Task } from '../orders/index.ts';
+import { taskUnit } from '../tasks/index.ts';
 
 /** What an income row names: the item in the order's own unit; a parcel sent is one order (单). */
 function incomeItem(order: Task): string {

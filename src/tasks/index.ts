@@ -1,6 +1,6 @@
 export type { Task, TaskItem, TaskStatus, TaskType } from '../orders/index.ts';
 export { TasksPage, DetailPage, OrdersPage, TasksOverlays } from './views.tsx';
-export { getTaskType, taskUnit, taskTypeTag, taskKind, localDate } from './rules.ts';
+export { getTaskType, taskUnit, taskTypeTag, taskKind } from './rules.ts';
 export type { TaskKind, TaskTag } from './rules.ts';
 export { renderTasks, filterTasks, restoreTaskFilter, tasksModel } from './list.ts';
 export {

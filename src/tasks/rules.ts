@@ -3,7 +3,7 @@
 import type { TaskFilter } from '../shell/index.ts';
 import type { Task, TaskStatus, TaskType } from '../orders/index.ts';
 import {
-  ORDER_MARK_TEXT, STATUS_LABELS, customerName, firstText, isExpressTask, isKnownStatus, isSendTask, taskCount, text,
+  ORDER_MARK_TEXT, STATUS_LABELS, customerName, firstText, isExpressTask, isKnownStatus, isSendTask, localDate, taskCount, text,
   type OrderMark,
 } from '../orders/index.ts';
 
@@ -236,15 +236,6 @@ export function doneCardModel(task: Task): DoneCardModel {
     time: '🕐 ' + firstText(task.completeTime, task.time),
     reprintWaybill: kind === 'send' && !isBlank(task.trackingNo),
   };
-}
-
-/**
- * The phone's calendar date, year-month-day: the service writes its time texts on the clock of the
- * business (without a zone), and a courier's phone keeps that clock, so "today" starts at its midnight.
- */
-export function localDate(at: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
 }
 
 export function doneCounters(orders: Task[], now: Date): { totalOrders: number; todayDone: number } {
