@@ -11,6 +11,7 @@ export type { CourierSpeechPlugin, SpeechStartOptions } from './plugins.ts';
 export { ZVPrinter, Printer, readPaperWidth } from './printer.ts';
 export type { FoundDevice, PrinterStatus, RememberedPrinter, TransferStats, ReceiptPrintOptions, LabelOptions } from './printer.ts';
 export { raceTimeout } from './timeout.ts';
+export { CHOOSER_CLOSED } from './web-bluetooth.ts';
 export { dataViewToHexString } from './ble.ts';
 export type { ScanReport, Diagnosis } from './ble.ts';
 export type { WriteTarget, SavedChannel } from './channel.ts';

@@ -20,6 +20,7 @@ const printer = vi.hoisted(() => ({
   connect: vi.fn(async (deviceId: string) => void printer.reachable.push(deviceId)),
 }));
 vi.mock('../printer/index.ts', () => ({
+  CHOOSER_CLOSED: '未选择设备（浏览器的设备列表已关闭）',
   ZVNative: {
     bleReaches: (deviceId: string) => printer.reachable.includes(deviceId),
     bleInBrowser: () => printer.browser,
@@ -509,11 +510,14 @@ describe('a remembered printer the browser has not allowed in this visit', () =>
     expect(receiptDialog.value.open).toBe(false);
   });
 
-  it('a chooser closed without a choice prints nothing and keeps both offers', async () => {
-    printer.choose.mockRejectedValueOnce(new Error('未选择设备（浏览器的设备列表已关闭）'));
+  it.each([
+    ['closed without a choice', '未选择设备（浏览器的设备列表已关闭）', '未选择设备（浏览器的设备列表已关闭）'],
+    ['refused by the browser', '打开设备列表失败：蓝牙出错', '连接失败：打开设备列表失败：蓝牙出错'],
+  ])('a chooser %s prints nothing and keeps both offers', async (_case, failure, toast) => {
+    printer.choose.mockRejectedValueOnce(new Error(failure));
     pending(makeTask(), 'picked_up');
     await connectAndPrint();
-    expect(toasts.at(-1)).toBe('连接失败：未选择设备（浏览器的设备列表已关闭）');
+    expect(toasts.at(-1)).toBe(toast);
     expect([printer.connect.mock.calls.length, printer.print.mock.calls.length, browserPrint.shown.mock.calls.length]).toEqual([0, 0, 0]);
     expect(orderCalls()).toEqual([]);
     expect(receiptDialog.value).toMatchObject({ open: true, mode: 'pending', printerToAllow: 'HPRT HM-A300' });

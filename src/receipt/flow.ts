@@ -4,7 +4,7 @@
 // printed, the report goes into the outbox and the dialog closes; only a phone that cannot keep it
 // sends it from the dialog.
 import { signal } from '@preact/signals';
-import { ZVNative, ZVPrinter, connectPrinter, zvPaperType, type FoundDevice } from '../printer/index.ts';
+import { CHOOSER_CLOSED, ZVNative, ZVPrinter, connectPrinter, zvPaperType, type FoundDevice } from '../printer/index.ts';
 import { failureText, oneAtATime, serviceSettings, showPage, showToast, state } from '../shell/index.ts';
 import {
   STORAGE_FULL_TEXT, judgeTry, listHooks, markReported, queueReport, refreshLists, sendReport, text, type Task,
@@ -162,7 +162,9 @@ export const connectAndPrint = oneAtATime(async (): Promise<void> => {
       chosen ??= devices[0];
     });
   } catch (err) {
-    showToast('连接失败：' + ZVNative.errMsg(err));
+    // A chooser closed without a choice is no failure: the dialog still offers both ways.
+    const message = ZVNative.errMsg(err);
+    showToast(message === CHOOSER_CLOSED ? message : '连接失败：' + message);
     return;
   }
   if (!chosen) return;
