@@ -1,54 +1,24 @@
 // Two processes of the service, as `npm start` runs them, on one PostgreSQL database and one data
 // folder: what a load balancer in front of them may send to either.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster, type Cluster } from '../scripts/postgres-cluster.ts';
 import { DEMO } from '../server/demo.ts';
 import { JPEG_DATA_URL } from '../server/test-support.ts';
-import { freePort } from '../scripts/free-port.ts';
+import { startServiceProcess, type ServiceProcess } from '../scripts/service-process.ts';
 
 const ADMIN = 'instances-admin-token';
-const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
 
-interface Instance {
-  base: string;
-  process: ChildProcess;
-}
+type Instance = ServiceProcess;
 
 let cluster: Cluster;
 let dataDir: string;
 let a: Instance;
 let b: Instance;
 
-async function startInstance(): Promise<Instance> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      DATABASE_URL: cluster.url,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      ADMIN_TOKEN: ADMIN,
-      DEV_SMS: '1',
-      CLIENT_DIR: join(dataDir, 'no-client'),
-      WORKBENCH_DIR: join(dataDir, 'no-workbench'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('Zelvo reference service on')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`instance exited with ${code}: ${out}`)));
-  });
-  return { base: `http://127.0.0.1:${port}`, process: child };
-}
+const startInstance = () => startServiceProcess({ DATABASE_URL: cluster.url, DATA_DIR: dataDir, ADMIN_TOKEN: ADMIN, DEV_SMS: '1' });
 
 async function call(at: Instance, method: string, path: string, body?: unknown, token?: string) {
   const headers: Record<string, string> = {};
