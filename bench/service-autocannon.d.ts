@@ -18,8 +18,12 @@ declare module 'autocannon' {
     body?: string;
     /** Stop after this many requests instead of after `duration`. */
     amount?: number;
+    path?: string;
+    /** Requests in turn; `setupRequest` may change each one (its path) before it is sent. */
+    requests?: { method?: string; setupRequest?: (req: { path?: string }) => object }[];
   }
   /** Stops a run early; it then resolves with what was measured until then. */
   function autocannon(options: Options): Promise<Result> & { stop(): void };
+  export type { Options, Result };
   export default autocannon;
 }

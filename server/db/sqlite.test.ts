@@ -33,7 +33,7 @@ describe('migrations of a SQLite data folder', () => {
 
     const store = await openStore({ dataDir: dir });
     try {
-      expect(await store.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+      expect(await store.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
       expect(await store.get('SELECT name, phone FROM couriers')).toEqual({ name: '李师傅', phone: '13800138000' });
       expect(await store.get('SELECT last_used_at FROM sessions')).toEqual({ last_used_at: 1700000000000 });
       // The new triggers count: an order of the courier raises the task revision, not the stats one.
@@ -54,7 +54,7 @@ describe('migrations of a SQLite data folder', () => {
     const again = await openStore({ dataDir: dir });
     try {
       expect(await databaseMark(again)).toBe(mark);
-      expect(await again.all('SELECT version FROM schema_migrations')).toHaveLength(3);
+      expect(await again.all('SELECT version FROM schema_migrations')).toHaveLength(4);
     } finally {
       await again.close();
     }
@@ -66,7 +66,7 @@ describe('migrations of a SQLite data folder', () => {
     const db = new Database(databaseFile(dir));
     db.prepare("INSERT INTO schema_migrations VALUES (99, 'from the future', '2030-01-01')").run();
     db.close();
-    await expect(openStore({ dataDir: dir })).rejects.toThrow('数据库的结构版本 99 比本服务认识的 3 新，请先升级服务');
+    await expect(openStore({ dataDir: dir })).rejects.toThrow('数据库的结构版本 99 比本服务认识的 4 新，请先升级服务');
   });
 
   it('leave the database as it was when a migration fails half way', async () => {
