@@ -271,6 +271,8 @@ describe('the packet size measured where the MTU cannot be read', () => {
     ['takes 509 bytes', labelPrinter(512, STATUS_PORT), 509],
     ['cuts at 244', labelPrinter(247, STATUS_PORT), 244],
     ['answers at 180 but not at 509 or 244', labelPrinter(185, STATUS_PORT), 180],
+    // 508 bytes arrive: the printer holds "10 04" of the request, which the next probe's first 00 completes.
+    ['cuts the first probe inside its status request', labelPrinter(511, STATUS_PORT), 244],
     ['keeps MTU 23', labelPrinter(23, STATUS_PORT), 20],
     ['has no notify port', labelPrinter(512, null), 20],
     ['answers garbage', labelPrinter(512, { ...STATUS_PORT, answers: 'garbage' }), 20],

@@ -321,7 +321,7 @@ describe('clearing the printer before a job', () => {
     remember();
     const fake = fakePlugin();
     const printer = ready(fake, 20, true);
-    printer._cut = { deviceId: 'AA:01', characteristic: PRINT_CHAR, lack: 200, bytesPerSec: 100 };
+    printer._cut = { deviceId: 'AA:01', characteristic: PRINT_CHAR, lack: 200, bytesPerSec: 100, label: true };
     fake.onWrite((i) => { if (i >= 2) throw new Error('link lost'); });
     const first = printer.print({ orderNo: 'A1' }, '李师傅', '10:00', {}).catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(0);
@@ -340,13 +340,28 @@ describe('clearing the printer before a job', () => {
     expect(printer._cut).toBeNull();
   });
 
+  it('a receipt\'s cut image is no waybill: the next stream pays it off on its way, unannounced', async () => {
+    vi.useFakeTimers();
+    remember();
+    const fake = fakePlugin();
+    const printer = ready(fake, 20, true);
+    printer._cut = { deviceId: 'AA:01', characteristic: PRINT_CHAR, lack: 60, bytesPerSec: 100, label: false };
+    toastText.value = '';
+    const job = printer.print({ orderNo: 'A1' }, '李师傅', '10:00', {});
+    await vi.runAllTimersAsync();
+    await job;
+    expect(toastText.value).toBe('');
+    const receipt = ZVEscpos.buildReceiptData({ orderNo: 'A1' }, '李师傅', '10:00', { paperType: 'continuous', maxDots: 576 }, null, 0);
+    expect(fake.received()).toEqual([...Array(60).fill(0), ...Array.from(receipt)]);
+  });
+
   it('stops at its budget, twice the estimate and 10 s, and the job does not start', async () => {
     vi.useFakeTimers();
     remember();
     const fake = fakePlugin();
     const printer = ready(fake, 20, true);
     // 2000 bytes at 100 B/s: about 20 s, a budget of 50 s; the link now carries 20 bytes a second.
-    printer._cut = { deviceId: 'AA:01', characteristic: PRINT_CHAR, lack: 2000, bytesPerSec: 100 };
+    printer._cut = { deviceId: 'AA:01', characteristic: PRINT_CHAR, lack: 2000, bytesPerSec: 100, label: true };
     fake.onWrite(() => new Promise((resolve) => setTimeout(resolve, 1000)));
     const job = printer.print({ orderNo: 'A1' }, '李师傅', '10:00', {}).catch((e: Error) => e.message);
     await vi.runAllTimersAsync();

@@ -104,6 +104,8 @@ export interface TransferOptions {
   onProgress?: ProgressHandler;
   /** The job this transfer belongs to: once it no longer owns the link, no further packet starts. */
   run?: JobRun;
+  /** A waybill label: what a break in it leaves owing is cleared as a step of its own before the next job. */
+  label?: boolean;
 }
 
 /**
@@ -122,6 +124,8 @@ interface CutCommand {
   lack: number;
   /** The rate the broken transfer achieved on this link, bytes per second; 0 when unknown. */
   bytesPerSec: number;
+  /** Cut out of a waybill label, whose image can leave tens of kilobytes owing. */
+  label: boolean;
 }
 
 /** How far the transfer under way has got, so a cut can be measured the moment it happens. */
@@ -137,6 +141,7 @@ interface OpenTransfer {
   characteristic: string;
   /** Set for a filler: the cut it pays off. */
   owed?: CutCommand;
+  label: boolean;
   /** Where and when this transfer started, and when its last packet was delivered: the rate it achieves. */
   from: number;
   started: number;
@@ -640,13 +645,14 @@ export class Printer {
   }
 
   /**
-   * A broken label can leave the printer owing up to its whole image. Before the next job that is
+   * A broken label can leave the printer owing up to its whole image. Before the next job this is
    * paid off as a step of its own, with its own time budget (twice the time the link's rate gives,
    * plus 10 s) and its own words, so the job's own limit is not spent on it. A failure is told as
    * the filler's, and what is still owed stays owed.
    */
   private async payOffCut(run: JobRun): Promise<void> {
-    if (!this._cut) return;
+    // A receipt's cut image is a few kilobytes: the next stream pays it off on its way.
+    if (!this._cut?.label) return;
     await this.ensureLink(run);
     const cut = this.cutOnLink();
     if (!cut) return;
@@ -674,7 +680,7 @@ export class Printer {
     const lack = open.owed ? open.owed.lack - from : unfinishedCommandLack(open.bytes, from, open.writing);
     const ms = open.deliveredAt - open.started;
     const bytesPerSec = ms > 0 ? Math.round(((open.delivered - open.from) * 1000) / ms) : 0;
-    this._cut = lack > 0 ? { deviceId: open.deviceId, characteristic: open.characteristic, lack, bytesPerSec } : null;
+    this._cut = lack > 0 ? { deviceId: open.deviceId, characteristic: open.characteristic, lack, bytesPerSec, label: open.label } : null;
   }
 
   /** The packet loop. A filler pays off `owed`: it leaves no figures, and if broken, what it still owes. */
@@ -693,6 +699,7 @@ export class Printer {
     const open: OpenTransfer = {
       bytes, delivered: position, writing: position, ack: this.writeAck, packet: negotiated,
       deviceId: this.deviceId, characteristic: this.characteristicUuid, owed, from: position, started, deliveredAt: started,
+      label: owed?.label ?? options.label === true,
     };
     this.openTransfer = open;
     const fail = (message: string): never => {
@@ -788,7 +795,7 @@ export class Printer {
               /* the caller's display only */
             }
           }
-          await this._writeBuffer(bytes, { startOffset: resume, deadline, onProgress: options.onProgress, run });
+          await this._writeBuffer(bytes, { startOffset: resume, deadline, onProgress: options.onProgress, run, label: true });
           await delay(options.postWaitMs ?? RECEIPT_POST_WAIT_MS);
           return;
         } catch (err) {
