@@ -506,6 +506,35 @@ describe('the packet probe of a link without an MTU question', () => {
   });
 });
 
+describe('a probe that cannot be written', () => {
+  it('stops at the first failed write, keeps 20 bytes for this link only, and the next connection measures again', async () => {
+    vi.useFakeTimers();
+    let notify: (value: string) => void = () => {};
+    const fake = fakePlugin({
+      getMtu: undefined,
+      startNotifications: async (_address, onValue) => { notify = onValue; },
+      getServices: async () => ({
+        services: [{ uuid: PRINT_SERVICE, characteristics: [{ uuid: PRINT_CHAR, properties: { writeWithoutResponse: true, notify: true } }] }],
+      }),
+    });
+    let failing = true;
+    fake.onWrite(() => {
+      if (failing) throw new Error('GATT busy');
+      setTimeout(() => notify('12'), 30);
+    });
+    const { printer } = printerOver(fake);
+    const first = printer.connect('AA:01', 'GP');
+    await vi.runAllTimersAsync();
+    await first;
+    expect([printer._chunk, fake.events.filter((e) => e.startsWith('write')).length]).toEqual([20, 1]);
+    failing = false;
+    const second = printer.connect('AA:01', 'GP');
+    await vi.runAllTimersAsync();
+    await second;
+    expect(printer._chunk).toBe(509);
+  });
+});
+
 describe('receipt jobs', () => {
   const pairs = (n: number) => Array.from({ length: n }, (_, i) => ({ seq: String(i + 1), shoeName: `鞋${i + 1}` }));
   /** The encoder with a recorder of which receipts were built. */

@@ -440,8 +440,9 @@ export class Printer {
             this.deviceId, this.serviceUuid, this.characteristicUuid, packetProbe(size), WRITE_LIMIT_MS, this.writeAck, run.signal,
           );
         } catch {
+          // A link that fails a write is in no state to be measured; the next connection tries again.
           written = false;
-          continue;
+          break;
         }
         if (!answered) {
           await new Promise<void>((resolve) => {
