@@ -256,14 +256,19 @@ export function watchPolicy(page: Page): void {
   });
 }
 
-/** A phone-sized page (360 × 640) in its own context, so local storage starts empty. */
-export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A phone-sized page (360 × 640) in its own context, so local storage starts empty. The client's
+ * service worker is kept out unless asked for: a test that routes the client's own files (a room
+ * that cannot load) must see them come from the network, not from the worker's copy.
+ */
+export async function newPhone(browser: Browser, options: { serviceWorker?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[page error]', err.message));

@@ -180,4 +180,21 @@ describe('the outbox of printed reports', () => {
     expect(await toastsOf(page)).toContain('已完成取件');
     await context.close();
   });
+
+  it('a plain browser opens the client without a network, signed in, and says it is offline', async () => {
+    const { context } = await newPhone(browser, { serviceWorker: true });
+    const page = await openClient(context, courierA);
+    await page.locator('#taskList .task-card').first().waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The worker has its copy once it is active; the reload is then served by it.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#page-tasks').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('.tasks-hello .online').textContent()).toBe('● 网络不通');
+    expect(await page.locator('.greeting').textContent()).toBe('你好，' + courierA.name);
+    await page.screenshot({ path: ARTIFACTS + 'outbox-opened-offline.png' });
+    await context.setOffline(false);
+    await context.close();
+  });
 });

@@ -17,7 +17,9 @@ import { hidePrinterPanel, printerDoor, startPrinterPanel, ZVNative } from './pr
 import { bindWeighFee, closeWeigh, sendDoor } from './send/door.ts';
 import { voiceCardHooks } from './voice/index.ts';
 import './update/index.ts';
-import { init, installBrowserBack, layerClosers, onUnauthorized, pageHooks, prefetchWhenIdle, state } from './shell/index.ts';
+import {
+  init, installBrowserBack, keepClientForOffline, layerClosers, onUnauthorized, pageHooks, prefetchWhenIdle, state,
+} from './shell/index.ts';
 import { closeUpdateModal, startUpdateCheck } from './update/index.ts';
 import { goGuestPage, goLoginPage, renderDeletePage, restoreSession, sessionRefused } from './account/index.ts';
 import {
@@ -87,6 +89,7 @@ function start(): void {
   startPrinterPanel();
   startUpdateCheck();
   prefetchAfterFirstList();
+  keepClientForOffline(ZVNative.isApp());
   // Back in front: the outbox tries at once rather than at the end of its back-off.
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') kickOutbox();

@@ -24,3 +24,4 @@ export { init, isPreview } from './init.ts';
 export type { InitSteps } from './init.ts';
 export { FILING_LINES } from './config.ts';
 export { roomDoor, prefetchWhenIdle } from './door.ts';
+export { keepClientForOffline } from './offline.ts';
