@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { IDBObjectStore } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAuthToken, signedInCourier, state, toastText } from '../shell/index.ts';
@@ -256,5 +257,19 @@ describe('the outbox sends each printed report until the service has recorded it
     expect(outboxView.value).toMatchObject({ waiting: 0, failed: 1 });
     const [shown] = entriesOf(outboxEntries.value, 'A');
     expect(shown).toMatchObject({ key: 'broken', corrupt: true });
+  });
+
+  it.each([
+    ['a full phone', () => { throw new DOMException('no room', 'QuotaExceededError'); }, 'full'],
+    ['a store that refuses', () => { throw new DOMException('private mode', 'InvalidStateError'); }, 'failed'],
+    ['a store that never answers', () => new Promise(() => {}), 'failed'],
+  ])('%s keeps nothing and says so, for the dialog to report it itself', async (_case, put, outcome) => {
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(put as never);
+    const queued = queueReport({ key: 'key-unkept-000000000', courierId: 'A', orderId: '7', orderNo: 'ZV7', action: 'picked_up', photos: [], printedAt: 1 });
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await queued).toBe(outcome);
+    expect(outboxView.value.waiting).toBe(0);
+    expect(reports).toEqual([]);
   });
 });

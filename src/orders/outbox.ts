@@ -2,7 +2,7 @@
 // courier's session only, and are tried again until the service has recorded them. A refused one
 // waits for the courier with the service's message; nothing waits behind it.
 import { computed, effect, signal } from '@preact/signals';
-import { lastGoodRequestAt, showToast, signedInCourier, state } from '../shell/index.ts';
+import { lastGoodRequestAt, showToast, signedInCourier, state, withTimeLimit } from '../shell/index.ts';
 import { lastNetworkFailureAt, listHooks, listUpdatedAt, markReported, noteNetworkFailure, refreshLists } from './lists.ts';
 import {
   connectionLine, failedRows, isCorrupt, isFailed, judgeTry, nextToSend, outboxSummary, reachedTarget, retryDelay,
@@ -26,6 +26,12 @@ export const connection = computed(() =>
 
 /** The upload under way: bytes of its body sent so far of all. */
 export const uploadProgress = signal<{ key: string; sent: number; total: number } | null>(null);
+
+/**
+ * A store that does not answer in this time (another tab holding an old version open) counts as
+ * unusable: the dialog reports the printed receipt itself rather than wait.
+ */
+export const OUTBOX_WRITE_LIMIT_MS = 5000;
 
 export const STORAGE_FULL_TEXT = '手机存储空间不足，无法保存待上报的订单';
 export const DISCARD_QUESTION = '丢弃后无法恢复，确定吗？';
@@ -175,7 +181,7 @@ async function refuse(entry: OutboxEntry, message: string): Promise<void> {
 export async function queueReport(report: Report & { orderNo: string }): Promise<'queued' | 'full' | 'failed'> {
   const entry: OutboxEntry = { ...report, photos: [...report.photos] };
   try {
-    await writeEntry(entry);
+    await withTimeLimit(OUTBOX_WRITE_LIMIT_MS, () => writeEntry(entry));
   } catch (err) {
     console.error('[Outbox] cannot write', err);
     return isQuotaError(err) ? 'full' : 'failed';

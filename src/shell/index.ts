@@ -4,7 +4,7 @@ export type { FlowStep } from './flow-steps.ts';
 export type { AppState, Courier, CourierDetail, PageName, TaskFilter } from './state.ts';
 export {
   API_BASE, setApiBase, setAuthToken, authHeaders, requestJson, requestReply, lastGoodRequestAt, apiFetch, apiPost, apiPut,
-  failureText, onUnauthorized,
+  failureText, onUnauthorized, withTimeLimit,
 } from './api.ts';
 export { oneAtATime } from './busy.ts';
 export type { OneAtATime } from './busy.ts';

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { EXPRESS_FLOW_STEPS, FLOW_STEPS } from '../shell/index.ts';
 import type { Task } from '../orders/index.ts';
-import { detailButtons, detailRows, getStepIndex, phoneDigits, photoGroups, statusStrip, timeline } from './detail-rules.ts';
+import {
+  detailButtons, detailRows, getStepIndex, markedStrip, phoneDigits, photoGroups, statusStrip, timeline,
+} from './detail-rules.ts';
 
 const makeTask = (fields: Partial<Task> = {}): Task => ({ id: 7, status: 'placed', ...fields });
 const rowsOf = (task: Task) => detailRows(task).map((r) => [r.label, r.value, r.tone ?? r.color ?? '']);
@@ -157,5 +159,17 @@ describe('photo groups and phone digits', () => {
     [undefined, ''],
   ])('digits of %j', (phone, digits) => {
     expect(phoneDigits(phone)).toBe(digits);
+  });
+});
+
+describe('the strip of an order whose report waits in the outbox', () => {
+  it.each([
+    ['placed, waiting', makeTask(), 'waiting' as const, 'waiting:已打印 · 待上报'],
+    ['delivering, refused', makeTask({ status: 'delivering' }), 'failed' as const, 'waiting:上报失败'],
+    ['placed, no entry', makeTask(), undefined, 'capture:📸 拍照取件'],
+    ['picked, waiting: a bar stays a bar', makeTask({ status: 'cleaning' }), 'waiting' as const, 'bar:🚚 已取件 · 洗护中'],
+  ])('%s', (_case, task, mark, expected) => {
+    const s = markedStrip(statusStrip(task), mark);
+    expect(`${s.kind}:${s.label}`).toBe(expected);
   });
 });

@@ -2,7 +2,7 @@
 // buttons and the status strip, and the photo groups of the photos reply.
 import { EXPRESS_FLOW_STEPS, FLOW_STEPS, SEND_FLOW_STEPS, type FlowStep } from '../shell/index.ts';
 import type { Task } from '../orders/index.ts';
-import { customerName, isExpressTask, isSendTask, taskCount, text } from '../orders/index.ts';
+import { ORDER_MARK_TEXT, customerName, isExpressTask, isSendTask, taskCount, text, type OrderMark } from '../orders/index.ts';
 import { careItemLine, getTaskType, senderAddress, taskTypeTag } from './rules.ts';
 
 export function getStepIndex(status: string, steps: readonly FlowStep[] = FLOW_STEPS): number {
@@ -189,6 +189,11 @@ export function statusStrip(task: Task): StatusStrip {
   if (status === 'completed')
     return { kind: 'bar', label: kind === 'send' ? '✅ 已寄出 · 订单完结' : '✅ 订单已完成', tone: 'finished' };
   return { kind: 'waiting', label: '⏳ ' + (step ? step.label : '处理') + '中...' };
+}
+
+/** An order whose printed report waits in the outbox offers no second capture: its strip says so instead. */
+export function markedStrip(strip: StatusStrip, mark: OrderMark | undefined): StatusStrip {
+  return mark && strip.kind === 'capture' ? { kind: 'waiting', label: ORDER_MARK_TEXT[mark] } : strip;
 }
 
 export interface PhotoGroup {

@@ -22,7 +22,8 @@ import { confirmSendOut, openWeigh, printWaybill } from '../send/door.ts';
 import { openScanner } from './scan.ts';
 import { ScannerDialog } from './scan-view.tsx';
 import { ConnectionLine, OutboxBar, OutboxSheet } from './outbox-view.tsx';
-import type { DetailButton, StatusStrip } from './detail-rules.ts';
+import { markedStrip, type DetailButton, type StatusStrip } from './detail-rules.ts';
+import { outboxView } from '../orders/index.ts';
 
 /** The filter tabs, and the counters under the same labels. */
 const FILTER_TABS: Array<{ filter: TaskFilter; label: string }> = [
@@ -381,7 +382,7 @@ export function DetailPage() {
               </button>
             ))}
           </div>
-          <Strip strip={model.strip} />
+          <Strip strip={markedStrip(model.strip, outboxView.value.marks.get(model.id))} />
         </div>
       )}
     </Page>
