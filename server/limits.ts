@@ -211,6 +211,20 @@ export function failureLimit(
   );
   // Per limit and key: the requests that hold one of its slots.
   const holders = new Map<string, Set<Promise<void>>>();
+  // Per limit and key: the counts sent and not yet answered; each settles once its request knows
+  // whether it holds a slot.
+  const unanswered = new Map<string, Set<Promise<void>>>();
+  const counting = (key: string) => {
+    let settle!: () => void;
+    const answered = new Promise<void>((resolve) => (settle = resolve));
+    unanswered.set(key, (unanswered.get(key) ?? new Set()).add(answered));
+    return () => {
+      const set = unanswered.get(key)!;
+      set.delete(answered);
+      if (!set.size) unanswered.delete(key);
+      settle();
+    };
+  };
   const keysOf = (req: FastifyRequest, fromHeaders = false) =>
     Promise.all(
       limits.map(async (l, i) => {
@@ -231,15 +245,21 @@ export function failureLimit(
       for (const [i, limiter] of limiters.entries()) {
         const key = keys[i];
         if (key === undefined) continue;
+        const decided = counting(key);
         const r = await limiter(req);
         taken.push(limiter);
         if (!r.isAllowed && r.isExceeded) {
           full = { index: i, key, ttl: r.ttl };
+          decided();
           break;
         }
         mine.hold(key);
+        decided();
       }
       if (full) {
+        // Counts answer in any order (they are the database's): a try counted before this one may
+        // not hold its slot yet. Once every count under way has been answered, the holders are known.
+        await Promise.all(unanswered.get(full.key) ?? []);
         const busy = holders.get(full.key);
         if (busy) {
           await refund(req, taken);
