@@ -6,19 +6,12 @@ export {
   getDemoTasks, clockTimeText, localDate,
 } from './records.ts';
 export {
-  listHooks, taskListLoad, listUpdatedAt, lastNetworkFailureAt, loadTasks, loadDoneOrders, refreshLists, markReported,
-  resetLists,
+  listHooks, taskListLoad, loadTasks, loadDoneOrders, refreshLists, markReported, resetLists,
 } from './lists.ts';
-export type { ListLoad } from './lists.ts';
-export { sendReport, reportBodyBytes, photoDataUrl, shipOrder, weighOrder, sendOutOrder } from './service.ts';
-export type { Report, WeighResult } from './service.ts';
-export {
-  CORRUPT_TEXT, ORDER_MARK_TEXT, judgeTry, reachedTarget, retryDelay, entriesOf, isFailed, isCorrupt,
-  connectionLine, signOutQuestion, failedRows, waitingLine,
-} from './outbox-rules.ts';
-export type {
-  OutboxEntry, CorruptEntry, StoredEntry, OrderMark, OutboxSummary, ReportAction, Verdict, FailedRow,
-} from './outbox-rules.ts';
+export { sendReport, reportBodyBytes, shipOrder, weighOrder, sendOutOrder } from './service.ts';
+export type { WeighResult } from './service.ts';
+export { ORDER_MARK_TEXT, judgeTry, signOutQuestion, waitingLine } from './outbox-rules.ts';
+export type { OutboxEntry, OrderMark, ReportAction } from './outbox-rules.ts';
 export {
   outboxEntries, outboxView, failedOutbox, connection, uploadProgress, STORAGE_FULL_TEXT, startOutbox, stopOutbox, kickOutbox, queueReport,
   resendEntry, discardEntry,

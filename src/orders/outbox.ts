@@ -134,12 +134,14 @@ async function sendRound(): Promise<void> {
     // A store that fails mid-round: the entries stay, and the next kick tries again.
     console.error('[Outbox] round failed', err);
   } finally {
-    if (sender.roundOf !== session) return;
-    sender.roundOf = null;
-    uploadProgress.value = null;
-    if (sender.again) {
-      sender.again = false;
-      kickOutbox();
+    // A round of an ended session leaves the newer one's marks alone.
+    if (sender.roundOf === session) {
+      sender.roundOf = null;
+      uploadProgress.value = null;
+      if (sender.again) {
+        sender.again = false;
+        kickOutbox();
+      }
     }
   }
 }
