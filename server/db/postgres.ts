@@ -107,8 +107,11 @@ class PostgresStore implements Store {
         throw translated(err);
       }
       // A connection that failed under the transaction is dropped, not handed to the next one; the
-      // server rolls back what it held.
+      // server rolls back what it held. Its error event is this transaction's while it holds it:
+      // unheard, it would end the process.
       let broken: Error | undefined;
+      const lost = (err: Error) => (broken = err);
+      client.on('error', lost);
       const inside: Queries = queriesOver(client, (nested) => nested(inside));
       try {
         await inside.exec('BEGIN');
@@ -125,6 +128,7 @@ class PostgresStore implements Store {
         if (!broken && RETRY_STATES.has((err as { code?: string }).code ?? '') && attempt < 3) continue;
         throw translated(err);
       } finally {
+        client.off('error', lost);
         client.release(broken);
       }
     }
