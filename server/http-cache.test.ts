@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildService } from './app.ts';
+import { courierRevisions } from './db.ts';
 import { DEMO } from './demo.ts';
 import { ADMIN, startService, type TestService } from './test-support.ts';
 import { precompress } from '../scripts/precompress.ts';
@@ -103,6 +104,21 @@ describe('conditional polls', () => {
     const quiet = await quietTags(li);
     await db.run('UPDATE orders SET review_rating = 2 WHERE id = ?', [done]);
     await expectChanged(li, quiet, 'stats changed');
+    await db.close();
+  });
+
+  it('never honours, after a restored backup, a tag given out after the backup was taken', async () => {
+    const db = await s.openStore();
+    const backup = await courierRevisions(db, li.id);
+    const given = await quietTags(li);
+    expect((await s.call('PUT', `/orders/${await orderId(DEMO.orders.delivering)}/complete`, {}, li.token)).body.code).toBe(0);
+    const after = await quietTags(li);
+    // The backup comes back: the courier's revisions count from their older values again.
+    await db.run('UPDATE courier_revisions SET revision = ?, stats_revision = ? WHERE courier_id = ?', [backup.tasks, backup.stats, li.id]);
+    expect((await s.call('PUT', `/orders/${await orderId(DEMO.orders.expressDelivering)}/complete`, {}, li.token)).body.code).toBe(0);
+    for (const [i, path] of POLLS.entries()) {
+      for (const tag of [given[i], after[i]]) expect([path, (await poll(path, li, tag)).status]).toEqual([path, 200]);
+    }
     await db.close();
   });
 

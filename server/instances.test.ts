@@ -24,7 +24,7 @@ describe('instances on one database', () => {
     expect(couriers.filter((c) => c.phone === DEMO.courier.phone)).toHaveLength(1);
     const db = await a.openStore();
     try {
-      expect(await db.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
+      expect(await db.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual([1, 2, 3, 4, 5].map((version) => ({ version })));
       expect(await db.all('SELECT id FROM areas ORDER BY id')).toHaveLength(5);
     } finally {
       await db.close();

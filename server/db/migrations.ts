@@ -224,6 +224,50 @@ CREATE CONSTRAINT TRIGGER couriers_revision AFTER UPDATE ON couriers DEFERRABLE 
   FOR EACH ROW EXECUTE FUNCTION couriers_revision();
 `;
 
+// A revision moves on to at least the time of the change in ms, not only by one: after a restored
+// backup counts from an older value again, its next change still gives a tag no phone has seen.
+const SQLITE_NOW_MS = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)";
+const SQLITE_TIMED_REVISIONS = `
+DROP TRIGGER orders_insert_revision;
+DROP TRIGGER orders_update_revision;
+DROP TRIGGER orders_delete_revision;
+DROP TRIGGER couriers_update_revision;
+CREATE TRIGGER orders_insert_revision AFTER INSERT ON orders WHEN NEW.courier_id IS NOT NULL BEGIN
+  INSERT INTO courier_revisions (courier_id, revision, stats_revision)
+    VALUES (NEW.courier_id, ${SQLITE_NOW_MS}, CASE WHEN NEW.status = 'completed' THEN ${SQLITE_NOW_MS} ELSE 0 END)
+    ON CONFLICT (courier_id) DO UPDATE SET revision = MAX(revision + 1, excluded.revision),
+      stats_revision = CASE WHEN excluded.stats_revision > 0 THEN MAX(stats_revision + 1, excluded.stats_revision) ELSE stats_revision END;
+END;
+CREATE TRIGGER orders_update_revision AFTER UPDATE ON orders BEGIN
+  INSERT INTO courier_revisions (courier_id, revision, stats_revision)
+    SELECT id, ${SQLITE_NOW_MS}, CASE WHEN MAX(done) THEN ${SQLITE_NOW_MS} ELSE 0 END
+      FROM (SELECT OLD.courier_id AS id, OLD.status = 'completed' AS done UNION ALL SELECT NEW.courier_id, NEW.status = 'completed')
+     WHERE id IS NOT NULL GROUP BY id
+    ON CONFLICT (courier_id) DO UPDATE SET revision = MAX(revision + 1, excluded.revision),
+      stats_revision = CASE WHEN excluded.stats_revision > 0 THEN MAX(stats_revision + 1, excluded.stats_revision) ELSE stats_revision END;
+END;
+CREATE TRIGGER orders_delete_revision AFTER DELETE ON orders WHEN OLD.courier_id IS NOT NULL BEGIN
+  INSERT INTO courier_revisions (courier_id, revision, stats_revision)
+    VALUES (OLD.courier_id, ${SQLITE_NOW_MS}, CASE WHEN OLD.status = 'completed' THEN ${SQLITE_NOW_MS} ELSE 0 END)
+    ON CONFLICT (courier_id) DO UPDATE SET revision = MAX(revision + 1, excluded.revision),
+      stats_revision = CASE WHEN excluded.stats_revision > 0 THEN MAX(stats_revision + 1, excluded.stats_revision) ELSE stats_revision END;
+END;
+CREATE TRIGGER couriers_update_revision AFTER UPDATE ON couriers BEGIN
+  INSERT INTO courier_revisions (courier_id, revision) VALUES (NEW.id, ${SQLITE_NOW_MS})
+    ON CONFLICT (courier_id) DO UPDATE SET revision = MAX(revision + 1, excluded.revision);
+END;
+`;
+
+const POSTGRES_TIMED_REVISIONS = `
+CREATE OR REPLACE FUNCTION raise_courier_revision(courier INTEGER, completed BOOLEAN) RETURNS void AS $$
+  INSERT INTO courier_revisions AS r (courier_id, revision, stats_revision)
+    SELECT courier, now_ms, CASE WHEN completed THEN now_ms ELSE 0 END
+      FROM (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS now_ms) AS t
+    ON CONFLICT (courier_id) DO UPDATE SET revision = GREATEST(r.revision + 1, EXCLUDED.revision),
+      stats_revision = CASE WHEN completed THEN GREATEST(r.stats_revision + 1, EXCLUDED.stats_revision) ELSE r.stats_revision END;
+$$ LANGUAGE sql;
+`;
+
 /** An account the operator shut out, and one whose password the operator reset (until a new one is set). */
 const OPERATOR_CONTROLS = `
 ALTER TABLE couriers ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
@@ -248,6 +292,7 @@ const MIGRATIONS: Migration[] = [
   },
   // SQLite has one writer at a time: its triggers stay as they are.
   { version: 4, name: 'revisions raised at commit', steps: { sqlite: [], postgres: [POSTGRES_REVISIONS_AT_COMMIT] } },
+  { version: 5, name: 'revisions past every earlier tag', steps: { sqlite: [SQLITE_TIMED_REVISIONS], postgres: [POSTGRES_TIMED_REVISIONS] } },
 ];
 
 /**
