@@ -151,6 +151,27 @@ describe('the outbox of printed reports', () => {
     await context.close();
   });
 
+  it('two tabs of the client share the outbox: a report waiting in both goes out once', async () => {
+    const { id } = (await stack.admin('POST', '/orders', { courierId: courierA.id, shoeType: '雪地靴', amount: 40 })).data;
+    const { context } = await newPhone(browser);
+    const sent = acceptRequests(context, id);
+    const first = await openClient(context, courierA);
+    await first.locator(`.task-card[data-id="${id}"]`).waitFor();
+    await context.route(unreachable, (route) => route.abort('internetdisconnected'));
+    await startPickupWithPhoto(first, id);
+    await first.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
+    await first.locator('#outboxBar').getByText('待上报 1 单').waitFor();
+    const second = await openClient(context, courierA);
+    await second.locator('#outboxBar').getByText('待上报 1 单').waitFor();
+
+    await context.unroute(unreachable);
+    await Promise.all([first, second].map((page) => page.locator('#outboxBar').getByRole('button', { name: '立即上报' }).click()));
+    await expect.poll(async () => (await stack.admin('GET', `/orders/${id}`)).data.status, { timeout: 15_000 }).toBe('picked_up');
+    await Promise.all([first, second].map((page) => page.locator('#outboxBar').waitFor({ state: 'detached', timeout: 15_000 })));
+    expect(sent.filter((r) => r.failure() === null)).toHaveLength(1);
+    await context.close();
+  });
+
   it('the back button during an upload does what it always does; the upload carries on and is recorded', async () => {
     const { id } = (await stack.admin('POST', '/orders', { courierId: courierA.id, shoeType: '板鞋', amount: 40 })).data;
     const { context } = await newPhone(browser);

@@ -106,30 +106,21 @@ export function kickOutbox(): void {
   void sendRound();
 }
 
+/**
+ * Two tabs of the client on one phone share the outbox: their rounds take turns, and each reads
+ * the store afresh, so what the other tab has sent is not sent again.
+ */
+async function inTurn(round: () => Promise<void>): Promise<void> {
+  const locks = globalThis.navigator?.locks;
+  if (!locks) return round();
+  await locks.request('zv_outbox_round', round);
+}
+
 async function sendRound(): Promise<void> {
   const session = sender.session;
   sender.roundOf = session;
   try {
-    for (;;) {
-      const courierId = state.courier?.id;
-      const entry = nextToSend(outboxEntries.peek(), courierId);
-      if (!entry || session !== sender.session) return;
-      const verdict = await tryEntry(entry);
-      if (session !== sender.session) return;
-      if (verdict.kind === 'retry') {
-        sender.failures++;
-        noteNetworkFailure();
-        sender.timer = setTimeout(() => {
-          sender.timer = undefined;
-          kickOutbox();
-        }, retryDelay(sender.failures));
-        return;
-      }
-      if (verdict.kind === 'session-ended') return;
-      sender.failures = 0;
-      if (verdict.kind === 'recorded') await recorded(entry);
-      else await refuse(entry, verdict.message);
-    }
+    await inTurn(() => sendInTurn(session));
   } catch (err) {
     // A store that fails mid-round: the entries stay, and the next kick tries again.
     console.error('[Outbox] round failed', err);
@@ -143,6 +134,32 @@ async function sendRound(): Promise<void> {
         kickOutbox();
       }
     }
+  }
+}
+
+async function sendInTurn(session: number): Promise<void> {
+  const stored = await readOutbox();
+  if (session !== sender.session) return;
+  setEntries(() => stored);
+  for (;;) {
+    const courierId = state.courier?.id;
+    const entry = nextToSend(outboxEntries.peek(), courierId);
+    if (!entry || session !== sender.session) return;
+    const verdict = await tryEntry(entry);
+    if (session !== sender.session) return;
+    if (verdict.kind === 'retry') {
+      sender.failures++;
+      noteNetworkFailure();
+      sender.timer = setTimeout(() => {
+        sender.timer = undefined;
+        kickOutbox();
+      }, retryDelay(sender.failures));
+      return;
+    }
+    if (verdict.kind === 'session-ended') return;
+    sender.failures = 0;
+    if (verdict.kind === 'recorded') await recorded(entry);
+    else await refuse(entry, verdict.message);
   }
 }
 
