@@ -1,5 +1,6 @@
-// Two processes of the service, as `npm start` runs them, on one PostgreSQL database and one data
-// folder: what a load balancer in front of them may send to either.
+// Two processes of the service, as `npm start` runs them, on one database and one data folder: on
+// PostgreSQL, what a load balancer in front of them may send to either; on SQLite, two processes on
+// one machine's file (the operator's command line is one).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,8 +18,6 @@ let cluster: Cluster;
 let dataDir: string;
 let a: Instance;
 let b: Instance;
-
-const startInstance = () => startServiceProcess({ DATABASE_URL: cluster.url, DATA_DIR: dataDir, ADMIN_TOKEN: ADMIN, DEV_SMS: '1' });
 
 async function call(at: Instance, method: string, path: string, body?: unknown, token?: string) {
   const headers: Record<string, string> = {};
@@ -39,18 +38,23 @@ const orderOf = async (at: Instance, who: { id: number; token: string }, orderNo
 
 beforeAll(async () => {
   cluster = await startCluster();
-  dataDir = mkdtempSync(join(tmpdir(), 'zv-instances-'));
-  // Started together on the empty database: one migrates and seeds, the other finds it done.
-  [a, b] = await Promise.all([startInstance(), startInstance()]);
 });
 
-afterAll(async () => {
-  for (const at of [a, b]) at?.process.kill('SIGKILL');
-  cluster?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => cluster?.stop());
 
-describe('two instances on one database', () => {
+describe.each(['postgres', 'sqlite'] as const)('two instances on one database (%s)', (store) => {
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'zv-instances-'));
+    const env = { DATA_DIR: dataDir, ADMIN_TOKEN: ADMIN, DEV_SMS: '1', ...(store === 'postgres' ? { DATABASE_URL: cluster.url } : {}) };
+    // Started together on the empty database: one migrates and seeds, the other finds it done.
+    [a, b] = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
+  });
+
+  afterAll(() => {
+    for (const at of [a, b]) at?.process.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
   it('answer the health check, and each takes the other’s token and tag', async () => {
     for (const at of [a, b]) expect((await call(at, 'GET', '/health')).status).toBe(200);
     const li = await signIn(a);
