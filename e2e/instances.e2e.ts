@@ -99,6 +99,15 @@ describe.each(['postgres', 'sqlite'] as const)('two instances on one database (%
     expect(Buffer.from(await photo.arrayBuffer())).toEqual(Buffer.from(JPEG_DATA_URL.split(',')[1], 'base64'));
   });
 
+  it('take 200 writes at once over both without one failure', async () => {
+    const li = await signIn(a);
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => call([a, b][i % 2], 'POST', '/admin/orders', { courierId: li.id, shoeType: '板鞋', customerName: '并发' + i, address: '上海' }, ADMIN)),
+    );
+    expect(replies.filter((r) => r.status !== 200 || r.body.code !== 0).map((r) => r.body.message)).toEqual([]);
+    expect(new Set(replies.map((r) => r.body.data.orderNo)).size).toBe(200);
+  });
+
   it('lose no answered write when one is killed in the middle of writing, and the other keeps serving', async () => {
     const li = await signIn(a);
     const answered: number[] = [];
