@@ -48,6 +48,10 @@ export const DEFAULT_LIMITS: Limits = {
   poolHandOversPerHour: 60,
 };
 
+/** The pauses of a try that finds its slots used up with none of them held here: 25, 50, 100, 200 ms. */
+const REMOTE_PAUSE_MS = 25;
+const REMOTE_PAUSE_MAX_MS = 200;
+
 export const tooManyTries = (ttlMs: number) => new Refusal(`尝试次数过多，请 ${Math.max(1, Math.ceil(ttlMs / MINUTE))} 分钟后再试`, 429);
 
 type Key = (req: FastifyRequest) => string;
@@ -238,7 +242,7 @@ export function failureLimit(
 
   const guarded = async <T>(req: FastifyRequest, attempt: () => Promise<T>): Promise<T> => {
     const keys = await keysOf(req);
-    for (;;) {
+    for (let pause = REMOTE_PAUSE_MS; ; ) {
       const mine = turn(holders);
       const taken: typeof limiters = [];
       let full: { index: number; key: string; ttl: number } | undefined;
@@ -265,6 +269,15 @@ export function failureLimit(
           await refund(req, taken);
           mine.leave();
           await Promise.all(busy);
+          continue;
+        }
+        // Another instance's tries under way hold slots this one cannot see: a short while gives
+        // those that succeed the time to give theirs back. A key that is used up stays so.
+        if (pause <= REMOTE_PAUSE_MAX_MS) {
+          await refund(req, taken);
+          mine.leave();
+          await new Promise((resolve) => setTimeout(resolve, pause));
+          pause *= 2;
           continue;
         }
         // A try at a used-up key fails in the request's other keys (its address) too: a flood at a
