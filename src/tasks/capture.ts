@@ -1,7 +1,7 @@
 // Photo evidence for a pickup or delivery: one capture at a time, one to nine photos, then the
 // hand-over to the receipt flow, which completes the action on the service only after printing.
 import { signal } from '@preact/signals';
-import { serviceSettings, showToast, state } from '../shell/index.ts';
+import { serviceSettings, showToast, showWaitToast, state } from '../shell/index.ts';
 import { ORDER_MARK_TEXT, isSendTask, outboxView, reportBodyBytes, type ReportAction, type Task } from '../orders/index.ts';
 import { openPendingReceipt } from '../receipt/door.ts';
 import { openWeigh } from '../send/door.ts';
@@ -82,14 +82,19 @@ export async function handlePhoto(input: { files: ArrayLike<File> | null; value:
   input.value = '';
   if (!files.length || capture.taskId === null) return;
   const photos = capture.photos;
-  for (const file of files) {
+  // Scaling takes a moment per photo on a phone: the courier sees how far it has got.
+  const count = Math.min(files.length, MAX_PHOTOS - photos.length);
+  let endWait = () => {};
+  for (const [i, file] of files.entries()) {
     if (photos.length >= MAX_PHOTOS) break;
     if (!(file instanceof Blob)) continue;
+    if (count > 1) endWait = showWaitToast(`正在处理照片 ${Math.min(i + 1, count)}/${count}…`);
     const photo = await scalePhoto(file);
     // A new capture or a session end while the files were read: these photos are nobody's now.
-    if (capture.photos !== photos) return;
+    if (capture.photos !== photos) return endWait();
     if (photo) photos.push(photo);
   }
+  endWait();
   if (photos.length < MAX_PHOTOS) showPhotoDialog();
   else {
     closePhotoDialog();
