@@ -54,6 +54,16 @@ function storedOutbox(page: Page) {
 
 const unreachable = (url: URL) => url.pathname.startsWith('/api/');
 
+/** The service out of the page's reach, a pickup of the order printed: its report waits in the outbox. */
+async function printWithoutService(context: BrowserContext, page: Page, id: number): Promise<void> {
+  await page.locator(`.task-card[data-id="${id}"]`).waitFor();
+  await context.route(unreachable, (route) => route.abort('internetdisconnected'));
+  await startPickupWithPhoto(page, id);
+  await page.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
+  await page.locator('#receiptDialog').waitFor({ state: 'hidden' });
+  await page.locator('#outboxBar').getByText('待上报 1 单').waitFor();
+}
+
 function acceptRequests(context: BrowserContext, id: number): Request[] {
   const seen: Request[] = [];
   context.on('request', (r) => {
@@ -74,13 +84,9 @@ describe('the outbox of printed reports', () => {
     expect(await header.textContent()).toBe('● 在线接单中');
 
     // The door is a basement: nothing of the service answers the page.
-    await context.route(unreachable, (route) => route.abort('internetdisconnected'));
-    await startPickupWithPhoto(first, id);
-    await first.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
-    await first.locator('#receiptDialog').waitFor({ state: 'hidden' });
+    await printWithoutService(context, first, id);
     expect(await toastsOf(first)).toContain('已打印，正在上报');
     await expect.poll(() => header.textContent()).toMatch(/^● 网络不通 · 列表更新于 \d\d:\d\d$/);
-    await first.locator('#outboxBar').getByText('待上报 1 单').waitFor();
     const card = first.locator(`.task-card[data-id="${id}"]`);
     expect(await card.getByRole('button', { name: '已打印 · 待上报' }).isDisabled()).toBe(true);
     expect(await card.getByRole('button', { name: '确认取件' }).count()).toBe(0);
@@ -121,11 +127,7 @@ describe('the outbox of printed reports', () => {
     const { context } = await newPhone(browser);
     await recordToasts(context);
     const page = await openClient(context, courierA);
-    await page.locator(`.task-card[data-id="${id}"]`).waitFor();
-    await context.route(unreachable, (route) => route.abort('internetdisconnected'));
-    await startPickupWithPhoto(page, id);
-    await page.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
-    await page.locator('#outboxBar').getByText('待上报 1 单').waitFor();
+    await printWithoutService(context, page, id);
 
     await stack.admin('POST', `/orders/${id}/assign`, { courierId: courierB.id });
     await context.unroute(unreachable);
@@ -156,11 +158,7 @@ describe('the outbox of printed reports', () => {
     const { context } = await newPhone(browser);
     const sent = acceptRequests(context, id);
     const first = await openClient(context, courierA);
-    await first.locator(`.task-card[data-id="${id}"]`).waitFor();
-    await context.route(unreachable, (route) => route.abort('internetdisconnected'));
-    await startPickupWithPhoto(first, id);
-    await first.getByRole('button', { name: '🖨\uFE0F 打印', exact: true }).click();
-    await first.locator('#outboxBar').getByText('待上报 1 单').waitFor();
+    await printWithoutService(context, first, id);
     const second = await openClient(context, courierA);
     await second.locator('#outboxBar').getByText('待上报 1 单').waitFor();
 
