@@ -2,7 +2,7 @@
 // temporary folder on a free port of its own, removed again at the end. The server refuses to run
 // as root, so as root it runs as the `postgres` system user.
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './free-port.ts';
@@ -22,19 +22,55 @@ export function postgresBinaries(): string | undefined {
   return versions.length ? join(root, versions[0], 'bin') : undefined;
 }
 
+/** Runs one of the server's tools in `dir`, as the `postgres` system user when this process is root. */
+function tool(bin: string, dir: string) {
+  const asRoot = process.getuid?.() === 0;
+  return (name: string, args: string[]) => {
+    const [cmd, all] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, name), ...args]] : [join(bin, name), args];
+    execFileSync(cmd, all, { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir });
+  };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** Clusters whose run ended without stopping them (killed, interrupted) are stopped and removed. */
+function removeAbandoned(bin: string): void {
+  for (const name of readdirSync(tmpdir()).filter((n) => n.startsWith('zv-pg-'))) {
+    const dir = join(tmpdir(), name);
+    let owner: number;
+    try {
+      owner = Number(readFileSync(join(dir, 'owner'), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (!owner || alive(owner)) continue;
+    try {
+      if (existsSync(join(dir, 'data', 'postmaster.pid'))) tool(bin, dir)('pg_ctl', ['-D', join(dir, 'data'), '-m', 'immediate', '-w', 'stop']);
+    } catch {
+      // Already stopped.
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function startCluster(): Promise<Cluster> {
   const bin = postgresBinaries();
   if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql), or set PG_BIN to the folder of initdb');
-  const asRoot = process.getuid?.() === 0;
+  removeAbandoned(bin);
   const dir = mkdtempSync(join(tmpdir(), 'zv-pg-'));
-  if (asRoot) {
+  if (process.getuid?.() === 0) {
     const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }));
     chownSync(dir, id('-u'), id('-g'));
   }
-  const run = (tool: string, args: string[]) => {
-    const [cmd, all] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]] : [join(bin, tool), args];
-    execFileSync(cmd, all, { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir });
-  };
+  writeFileSync(join(dir, 'owner'), String(process.pid));
+  const run = tool(bin, dir);
   const data = join(dir, 'data');
   const port = await freePort();
   try {
