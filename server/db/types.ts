@@ -15,8 +15,10 @@ export interface Queries {
   /** Several statements without values (schema changes). */
   exec(script: string): Promise<void>;
   /**
-   * One transaction that holds the write lock from its start, so its reads and writes see no other
-   * writer in between; work inside a transaction joins it. Only `tx` may be used inside `work`.
+   * One transaction; work inside a transaction joins it, and only `tx` may be used inside `work`.
+   * On SQLite it holds the file's write lock from its start, so no other writer comes in between;
+   * on PostgreSQL (read committed) only the rows it changes are locked, so a guard is a condition of
+   * the statement that writes, or taken under `lock`.
    */
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
   /**
