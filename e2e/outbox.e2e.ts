@@ -207,6 +207,11 @@ describe('the outbox of printed reports', () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // The worker has its copy once it is active; the reload is then served by it.
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // Later starts with a network keep the worker, so the phone still opens the client without one.
+    await page.reload();
+    await page.locator('#taskList .task-card').first().waitFor();
+    await page.reload();
+    await page.locator('#taskList .task-card').first().waitFor();
     await context.setOffline(true);
     await page.reload();
     await page.locator('#page-tasks').waitFor({ state: 'visible' });

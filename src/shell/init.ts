@@ -1,6 +1,7 @@
 // Start-up of the shell: theme in the background, then the remembered courier or the guest page.
 import { loadCourierConfig } from './theme.ts';
 import { hideTabbar } from './router.ts';
+import { unregisterForeignWorkers } from './offline.ts';
 
 /** The start steps other rooms supply; main.ts wires them so the shell imports no room. */
 export interface InitSteps {
@@ -15,18 +16,6 @@ export function isPreview(search = globalThis.location?.search ?? ''): boolean {
   return new URLSearchParams(search).get('demo') === '1';
 }
 
-/** So that no cached copy of older pages is served. */
-export async function unregisterServiceWorkers(): Promise<void> {
-  const container = globalThis.navigator?.serviceWorker;
-  if (!container?.getRegistrations) return;
-  try {
-    const registrations = await container.getRegistrations();
-    await Promise.all(registrations.map((r) => r.unregister()));
-  } catch {
-    /* nothing registered that we may touch */
-  }
-}
-
 export function init(steps: InitSteps): void {
   void loadCourierConfig();
   hideTabbar();
@@ -35,5 +24,5 @@ export function init(steps: InitSteps): void {
     return;
   }
   if (!steps.restoreSession()) steps.goGuestPage();
-  void unregisterServiceWorkers();
+  void unregisterForeignWorkers();
 }
