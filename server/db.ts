@@ -29,6 +29,12 @@ export async function openStore(config: StoreConfig): Promise<Store> {
   return store;
 }
 
+/** The statement met a row that another writer put in first under the same unique key. */
+export function isDuplicate(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 /**
  * The mark of this database, made once when its tables were: it tells the tags of one database
  * from another's (a fresh data folder, a restored backup) while every instance on it agrees.

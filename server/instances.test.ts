@@ -70,6 +70,13 @@ describe('instances on one database', () => {
     expect(replies.find((r) => r.body.code === 1)!.body.message).toBe('请勿重复提交');
   });
 
+  it('create an order number given twice at once over both only once, and say so to the other', async () => {
+    const create = (s: TestService) => s.admin('POST', '/orders', { orderNo: 'SX-TWICE-0001', shoeType: '板鞋', customerName: '陈女士', address: '上海' });
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => create([a, b][i % 2])));
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
+    expect(replies.filter((r) => r.code !== 0).map((r) => r.message)).toEqual(Array(5).fill('订单号已存在：SX-TWICE-0001'));
+  });
+
   it('hand a washed order to one of the couriers scanning it over both', async () => {
     const scanners = [await a.signIn(), await b.signIn(DEMO.second.phone, DEMO.second.password), await a.signIn(), await b.signIn(DEMO.second.phone, DEMO.second.password)];
     const washed = await orderOf(a, scanners[0], DEMO.orders.cleaned);

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { displayTime, type Queries } from '../db.ts';
+import { displayTime, isDuplicate, type Queries } from '../db.ts';
 import { Refusal } from '../errors.ts';
 import type { CourierRow } from './couriers.ts';
 import { getCourier } from './couriers.ts';
@@ -219,6 +219,11 @@ export async function insertOrder(db: Queries, input: NewOrder, history: OrderHi
     const created = history.createTime ?? displayTime();
     // A number of its own is made from the row's id, known once the row is in: instances inserting
     // at the same time never pick the same one. Until then the row holds a placeholder.
+    // The checks before are a courtesy; the unique key decides when another instance inserts the
+    // same number at the same time.
+    const orderNoTaken = (orderNo: string) => (err: unknown) => {
+      throw isDuplicate(err) ? taken(orderNo) : err;
+    };
     const inserted = await tx.get<{ id: number }>(
       `INSERT INTO orders (order_no, kind, status, courier_id, details, count, amount, total_amount, weighed, paid,
          weight, express_fee, tracking_no, zto_mark, create_time, pickup_time, complete_time, commission_amount,
@@ -232,12 +237,12 @@ export async function insertOrder(db: Queries, input: NewOrder, history: OrderHi
         history.completeTime ?? null, history.commissionAmount ?? null, history.review?.rating ?? null,
         history.review?.content ?? null,
       ],
-    );
+    ).catch(orderNoTaken(given ?? ''));
     const id = inserted!.id;
     const orderNo = given || `${ORDER_PREFIX[kind]}${created.slice(0, 10).replace(/-/g, '')}${String(id).padStart(4, '0')}`;
     if (!given && (await tx.get('SELECT 1 FROM orders WHERE order_no = ?', [orderNo]))) throw taken(orderNo);
     const items = itemsOf(input, orderNo);
-    if (!given || items) await tx.run('UPDATE orders SET order_no = ?, items = ? WHERE id = ?', [orderNo, items ? JSON.stringify(items) : null, id]);
+    if (!given || items) await tx.run('UPDATE orders SET order_no = ?, items = ? WHERE id = ?', [orderNo, items ? JSON.stringify(items) : null, id]).catch(orderNoTaken(orderNo));
     return getOrder(tx, id);
   });
 }
@@ -300,6 +305,7 @@ type ReportAction = 'accept' | 'complete';
 /** What the client's key of one report may look like. */
 export const REPORT_KEY = /^[A-Za-z0-9-]{16,64}$/;
 const REPORT_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const KEY_USED_ELSEWHERE = '该上报标识已用于其他订单或操作，请重新拍照后上报';
 
 /**
  * True when `key` already recorded this very report, which is then answered with the order as it
@@ -310,7 +316,7 @@ async function alreadyReported(db: Queries, key: string | undefined, courier: Co
   const row = await db.get<{ courier_id: number; order_id: number; action: string }>('SELECT courier_id, order_id, action FROM report_keys WHERE key = ?', [key]);
   if (!row) return false;
   if (row.courier_id === courier.id && row.order_id === orderId && row.action === action) return true;
-  throw new Refusal('该上报标识已用于其他订单或操作，请重新拍照后上报');
+  throw new Refusal(KEY_USED_ELSEWHERE);
 }
 
 /** Inside the report's transaction, so a key is only ever kept for a report that was recorded. */
@@ -318,7 +324,12 @@ async function recordReportKey(db: Queries, key: string | undefined, courier: Co
   if (!key) return;
   const now = Date.now();
   await db.run('DELETE FROM report_keys WHERE created_at < ?', [now - REPORT_KEY_LIFETIME_MS]);
-  await db.run('INSERT INTO report_keys (key, courier_id, order_id, action, created_at) VALUES (?, ?, ?, ?, ?)', [key, courier.id, orderId, action, now]);
+  await db.run('INSERT INTO report_keys (key, courier_id, order_id, action, created_at) VALUES (?, ?, ?, ?, ?)', [key, courier.id, orderId, action, now])
+    .catch((err: unknown) => {
+      // The same key recorded meanwhile, through another instance, for another order or step.
+      if (isDuplicate(err)) throw new Refusal(KEY_USED_ELSEWHERE);
+      throw err;
+    });
 }
 
 /** A client's time of printing may be a little ahead of the service's clock, never far ahead or old. */
