@@ -227,31 +227,29 @@ CREATE CONSTRAINT TRIGGER couriers_revision AFTER UPDATE ON couriers DEFERRABLE 
 // A revision moves on to at least the time of the change in ms, not only by one: after a restored
 // backup counts from an older value again, its next change still gives a tag no phone has seen.
 const SQLITE_NOW_MS = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)";
+const SQLITE_RAISE_REVISIONS = `ON CONFLICT (courier_id) DO UPDATE SET revision = MAX(revision + 1, excluded.revision),
+      stats_revision = CASE WHEN excluded.stats_revision > 0 THEN MAX(stats_revision + 1, excluded.stats_revision) ELSE stats_revision END`;
+/** The trigger of an order that comes (NEW) or goes (OLD). */
+const sqliteOrderRowTrigger = (event: 'INSERT' | 'DELETE', row: 'NEW' | 'OLD') => `
+CREATE TRIGGER orders_${event.toLowerCase()}_revision AFTER ${event} ON orders WHEN ${row}.courier_id IS NOT NULL BEGIN
+  INSERT INTO courier_revisions (courier_id, revision, stats_revision)
+    VALUES (${row}.courier_id, ${SQLITE_NOW_MS}, CASE WHEN ${row}.status = 'completed' THEN ${SQLITE_NOW_MS} ELSE 0 END)
+    ${SQLITE_RAISE_REVISIONS};
+END;`;
 const SQLITE_TIMED_REVISIONS = `
 DROP TRIGGER orders_insert_revision;
 DROP TRIGGER orders_update_revision;
 DROP TRIGGER orders_delete_revision;
 DROP TRIGGER couriers_update_revision;
-CREATE TRIGGER orders_insert_revision AFTER INSERT ON orders WHEN NEW.courier_id IS NOT NULL BEGIN
-  INSERT INTO courier_revisions (courier_id, revision, stats_revision)
-    VALUES (NEW.courier_id, ${SQLITE_NOW_MS}, CASE WHEN NEW.status = 'completed' THEN ${SQLITE_NOW_MS} ELSE 0 END)
-    ON CONFLICT (courier_id) DO UPDATE SET revision = MAX(revision + 1, excluded.revision),
-      stats_revision = CASE WHEN excluded.stats_revision > 0 THEN MAX(stats_revision + 1, excluded.stats_revision) ELSE stats_revision END;
-END;
+${sqliteOrderRowTrigger('INSERT', 'NEW')}
 CREATE TRIGGER orders_update_revision AFTER UPDATE ON orders BEGIN
   INSERT INTO courier_revisions (courier_id, revision, stats_revision)
     SELECT id, ${SQLITE_NOW_MS}, CASE WHEN MAX(done) THEN ${SQLITE_NOW_MS} ELSE 0 END
       FROM (SELECT OLD.courier_id AS id, OLD.status = 'completed' AS done UNION ALL SELECT NEW.courier_id, NEW.status = 'completed')
      WHERE id IS NOT NULL GROUP BY id
-    ON CONFLICT (courier_id) DO UPDATE SET revision = MAX(revision + 1, excluded.revision),
-      stats_revision = CASE WHEN excluded.stats_revision > 0 THEN MAX(stats_revision + 1, excluded.stats_revision) ELSE stats_revision END;
+    ${SQLITE_RAISE_REVISIONS};
 END;
-CREATE TRIGGER orders_delete_revision AFTER DELETE ON orders WHEN OLD.courier_id IS NOT NULL BEGIN
-  INSERT INTO courier_revisions (courier_id, revision, stats_revision)
-    VALUES (OLD.courier_id, ${SQLITE_NOW_MS}, CASE WHEN OLD.status = 'completed' THEN ${SQLITE_NOW_MS} ELSE 0 END)
-    ON CONFLICT (courier_id) DO UPDATE SET revision = MAX(revision + 1, excluded.revision),
-      stats_revision = CASE WHEN excluded.stats_revision > 0 THEN MAX(stats_revision + 1, excluded.stats_revision) ELSE stats_revision END;
-END;
+${sqliteOrderRowTrigger('DELETE', 'OLD')}
 CREATE TRIGGER couriers_update_revision AFTER UPDATE ON couriers BEGIN
   INSERT INTO courier_revisions (courier_id, revision) VALUES (NEW.id, ${SQLITE_NOW_MS})
     ON CONFLICT (courier_id) DO UPDATE SET revision = MAX(revision + 1, excluded.revision);
