@@ -40,6 +40,7 @@ beforeEach(() => {
   Object.assign(serviceSettings, { courierContactPhone: '', courierPlatformName: 'Zelvo洗鞋', maxPhotoBytes: DEFAULT_MAX_PHOTO_BYTES });
   homeStyle.value = 'card';
   logoSrc.value = 'zv-icon.jpg';
+  localStorage.clear();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -85,5 +86,35 @@ describe('loadCourierConfig', () => {
     expect(document.documentElement.style.getPropertyValue('--primary')).toBe('');
     expect(homeStyle.value).toBe('card');
     expect(serviceSettings).toEqual({ courierContactPhone: '', courierPlatformName: 'Zelvo洗鞋', maxPhotoBytes: 100 * 1024 * 1024 });
+  });
+});
+
+describe('settings kept from the last answer', () => {
+  it('a start without the service uses the last answer until a new one arrives, which replaces it', async () => {
+    serve({ '/page-configs': { status: 200, body: { code: 0, data: { courier: {} } } }, '/settings': SETTINGS });
+    await loadCourierConfig();
+    Object.assign(serviceSettings, { courierContactPhone: '', courierPlatformName: 'Zelvo洗鞋', maxPhotoBytes: DEFAULT_MAX_PHOTO_BYTES });
+
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await loadCourierConfig();
+    expect(serviceSettings).toEqual({ courierContactPhone: '400-800-1234', courierPlatformName: '好洗', maxPhotoBytes: 50_000_000 });
+
+    serve({
+      '/page-configs': { status: 200, body: { code: 0, data: { courier: {} } } },
+      '/settings': { status: 200, body: { code: 0, data: { contactPhone: '400-900-0000', platformName: '', maxPhotoBytes: 20_000_000 } } },
+    });
+    await loadCourierConfig();
+    expect(serviceSettings).toEqual({ courierContactPhone: '400-900-0000', courierPlatformName: '好洗', maxPhotoBytes: 20_000_000 });
+  });
+
+  it('an unreadable kept value is ignored', async () => {
+    localStorage.setItem('zv_service_settings', '{not json');
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await loadCourierConfig();
+    expect(serviceSettings).toEqual({ courierContactPhone: '', courierPlatformName: 'Zelvo洗鞋', maxPhotoBytes: DEFAULT_MAX_PHOTO_BYTES });
   });
 });

@@ -1,8 +1,10 @@
 // Theme and service settings fetched at start. Defaults stay in force until (and unless) the
-// service answers; nothing of a failure reaches the courier.
+// service answers; nothing of a failure reaches the courier. The settings of the last answer are
+// kept on the phone: a start without a network still prints the service's phone and name.
 import { signal } from '@preact/signals';
 import { API_BASE, REQUEST_TIME_LIMIT_MS, requestJson, withTimeLimit } from './api.ts';
 import { serviceSettings } from './state.ts';
+import { store } from './storage.ts';
 
 export type HomeStyle = 'card' | 'flat' | 'list';
 const HOME_STYLES: readonly HomeStyle[] = ['card', 'flat', 'list'];
@@ -44,6 +46,7 @@ function applyTheme(theme: Theme): void {
 
 /** GET /page-configs, then (unless its HTTP status failed) GET /settings. Never throws. */
 export async function loadCourierConfig(): Promise<void> {
+  applySettings(keptSettings());
   try {
     const { res, json } = await withTimeLimit(REQUEST_TIME_LIMIT_MS, async (signal) => {
       const res = await fetch(`${API_BASE}/page-configs?_t=${Date.now()}`, { signal });
@@ -63,6 +66,29 @@ export async function loadCourierConfig(): Promise<void> {
   const settings = await requestJson('GET', `${API_BASE}/settings?_t=${Date.now()}`, {}, '客服电话同步失败');
   if (settings?.code !== 0 || !settings.data) return;
   const { contactPhone: phone, platformName, maxPhotoBytes } = settings.data;
+  applySettings({ contactPhone: phone, platformName, maxPhotoBytes });
+  store.set(KEPT_SETTINGS, JSON.stringify({ contactPhone: phone, platformName, maxPhotoBytes }));
+}
+
+const KEPT_SETTINGS = 'zv_service_settings';
+
+interface Settings {
+  contactPhone?: unknown;
+  platformName?: unknown;
+  maxPhotoBytes?: unknown;
+}
+
+function keptSettings(): Settings {
+  try {
+    const kept: unknown = JSON.parse(store.get(KEPT_SETTINGS) ?? '{}');
+    return kept && typeof kept === 'object' ? kept : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Each value the service gave; an empty one leaves what is in force. */
+function applySettings({ contactPhone: phone, platformName, maxPhotoBytes }: Settings): void {
   if (phone) {
     serviceSettings.courierContactPhone = String(phone);
     contactPhone.value = String(phone);
