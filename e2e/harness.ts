@@ -364,13 +364,17 @@ export async function signInByForm(root: Page | FrameLocator, courier: Credentia
   await submitPasswordCard(root, courier);
 }
 
-/** Takes one photo for the order's card action and finishes the capture, which opens the receipt. */
-export async function startPickupWithPhoto(page: Page, orderId: number, action = '确认取件'): Promise<void> {
+/**
+ * Takes one photo for the order's card action and finishes the capture, which opens the receipt;
+ * with `doubleTap` the finishing button gets two taps, the second landing on the new dialog.
+ */
+export async function startPickupWithPhoto(page: Page, orderId: number, action = '确认取件', options: { doubleTap?: boolean } = {}): Promise<void> {
   const photo = new PNG({ width: 4, height: 4 });
   photo.data.fill(200);
   const card = page.locator(`.task-card[data-id="${orderId}"]`);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), card.getByRole('button', { name: action }).click()]);
   await chooser.setFiles({ name: 'shoe.png', mimeType: 'image/png', buffer: PNG.sync.write(photo) });
-  await page.getByRole('button', { name: '✅ 完成拍照' }).click();
+  const finish = page.getByRole('button', { name: '✅ 完成拍照' });
+  await (options.doubleTap ? finish.dblclick() : finish.click());
   await page.locator('#receiptDialog').waitFor({ state: 'visible' });
 }

@@ -116,10 +116,13 @@ describe('receipts in the browser', () => {
     expectSheet76x130(pdf.sizes[0]);
   });
 
-  it('cancel leaves the order as it was on the service', async () => {
+  it('a double tap that opens the receipt does not cancel it; cancel leaves the order as it was on the service', async () => {
     const { id } = await stack.taskOf(session, DEMO.orders.laundry);
     const page = await signedInPhone();
-    await startPickupWithPhoto(page, id);
+    await startPickupWithPhoto(page, id, '确认取件', { doubleTap: true });
+    // The second tap fell on the backdrop, where a tap cancels.
+    expect(await page.locator('#receiptDialog').isVisible()).toBe(true);
+    expect(await toast(page).textContent()).toBe('已保存 1 张照片');
     await page.getByRole('button', { name: '✖ 取消' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('已取消，未完成操作');
     await page.locator('#receiptDialog').waitFor({ state: 'hidden' });

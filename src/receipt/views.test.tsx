@@ -54,6 +54,18 @@ describe('receipt dialog', () => {
     expect(receiptFlow._pending).toBeNull();
   });
 
+  it('the second tap of a double tap reaches nothing, on the backdrop or a button', () => {
+    open({ id: 1, orderNo: 'ZV1' }, { requirePrint: true });
+    const cancel = [...dialog().querySelectorAll<HTMLButtonElement>('.receipt-actions button')].find((b) => b.textContent === '✖ 取消')!;
+    const secondTap = () => new MouseEvent('click', { bubbles: true, cancelable: true, detail: 2 });
+    act(() => void dialog().dispatchEvent(secondTap()));
+    act(() => void cancel.dispatchEvent(secondTap()));
+    expect(dialog().hidden).toBe(false);
+    expect(receiptFlow._pending).not.toBeNull();
+    act(() => cancel.click());
+    expect(dialog().hidden).toBe(true);
+  });
+
   it('a pair control prints its pair without reaching the backdrop', async () => {
     open({ id: 1, orderNo: 'ZV1', items: [{}, {}] }, { requirePrint: true });
     const controls = dialog().querySelectorAll<HTMLButtonElement>('.receipt-pair-print');

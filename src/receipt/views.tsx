@@ -7,6 +7,17 @@ import { cancelReceipt, closeReceipt, connectAndPrint, printOnePair, printReceip
 import { RECEIPT_AREA_ID, SCREEN_ONLY_CLASS, closePrintHelp, printHelpOpen } from './browser-print.ts';
 import { closeReceiptImage, receiptImage, saveReceiptImage } from './image.ts';
 
+/**
+ * A double tap on the button that opened the dialog sends its second tap into it: onto the
+ * backdrop (a cancel that drops the photos) or whatever button lies there. A repeated tap
+ * (the click's count above one) is never an answer of the dialog.
+ */
+function dropRepeatedTap(e: JSX.TargetedMouseEvent<HTMLElement>) {
+  if (e.detail <= 1) return;
+  e.stopPropagation();
+  e.preventDefault();
+}
+
 /** Runs `close` only for a tap on the dimmed backdrop itself, not on the dialog over it. */
 function onBackdrop(close: () => void) {
   return (e: JSX.TargetedMouseEvent<HTMLElement>) => {
@@ -93,7 +104,7 @@ function ReceiptDialog() {
   const model = receiptDialog.value;
   const pending = model.mode === 'pending';
   return (
-    <div id="receiptDialog" class="receipt-overlay" hidden={!model.open} onClick={onBackdrop(cancelReceipt)}>
+    <div id="receiptDialog" class="receipt-overlay" hidden={!model.open} onClickCapture={dropRepeatedTap} onClick={onBackdrop(cancelReceipt)}>
       <div class="receipt-dialog" role="dialog" aria-modal="true" aria-labelledby="receiptDialogTitle">
         <header class="receipt-dialog-head">
           <h2 id="receiptDialogTitle">🧾 订单小票</h2>
