@@ -97,7 +97,7 @@ describe('Bluetooth receipts', () => {
     expect(remembered).toEqual({ deviceId: GPRINTER.deviceId, name: GPRINTER.name });
   });
 
-  it('cancel 300 ms into the print stops the report: the receipt prints, the order stays placed', async () => {
+  it('cancel while the receipt prints is refused: it prints once and its pickup is recorded', async () => {
     const orderNo = DEMO.orders.expressPlaced;
     const { id } = await stack.taskOf(session, orderNo);
     const page = await phoneWithPrinter();
@@ -107,18 +107,16 @@ describe('Bluetooth receipts', () => {
     await printButton(page).click();
     // A second press while the print runs has nothing to press.
     expect(await printButton(page).isDisabled()).toBe(true);
-    await page.waitForTimeout(300);
     await page.getByRole('button', { name: '✖ 取消' }).click();
-    await page.locator('#receiptDialog').waitFor({ state: 'hidden' });
-    // The job already on its way finishes on paper; its end (and the wait after it) must report nothing.
+    await page.getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => receiptsOnPaper(page, orderNo), { timeout: 15_000 }).toBe(1);
-    await page.waitForTimeout(2500);
+    await expect.poll(async () => (await stack.admin('GET', `/orders/${id}`)).data.status, { timeout: 15_000 }).toBe('delivering');
 
-    expect(reports).toEqual([]);
-    expect((await stack.admin('GET', `/orders/${id}`)).data.status).toBe('placed');
+    expect(reports).toHaveLength(1);
+    expect((await stack.admin('GET', `/orders/${id}`)).data.photos.pickupPhotos).toHaveLength(1);
     const toasts = await toastsOf(page);
-    expect(toasts.filter((t) => t === '已取消，未完成操作')).toHaveLength(1);
-    expect(toasts.slice(toasts.indexOf('已取消，未完成操作'))).toEqual(['已取消，未完成操作']);
+    expect(toasts).toContain('正在打印，请稍候');
+    expect(toasts).not.toContain('已取消，未完成操作');
   });
 
   // The first accept either never reaches the service, or is recorded there and its reply is lost.

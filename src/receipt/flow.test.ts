@@ -195,8 +195,8 @@ describe('the completion gate under every interleaving', () => {
   // and the dialog at the end (closed, or open with its print button label).
   const CASES: Array<[string, (s: Steps) => Promise<void>, Array<'A' | 'B'>, string[], false | string]> = [
     ['cancel during print, tapped twice', async (s) => {
-      s.open(A); await s.press(); s.cancel(); s.cancel(); await s.printed();
-    }, [], [PRINTING, '已取消，未完成操作'], false],
+      s.open(A); await s.press(); s.cancel(); s.cancel(); await s.printed(); await s.answer(OK);
+    }, ['A'], [PRINTING, '正在打印，请稍候', '正在打印，请稍候', DONE], false],
     ['session ends during print', async (s) => {
       s.open(A); await s.press(); s.endSession(); await s.printed();
     }, [], [PRINTING], false],
@@ -206,10 +206,10 @@ describe('the completion gate under every interleaving', () => {
     ['cancel during report', async (s) => {
       s.open(A); await s.press(); await s.printed(); s.cancel(); await s.answer(OK);
     }, ['A'], [PRINTING, DONE, '正在上报，请稍候'], false],
-    ['new capture during print', async (s) => {
-      s.open(A); await s.press(); s.cancel(); s.open(B); await s.printed();
-      await s.press(); await s.printed(); await s.answer(OK);
-    }, ['B'], [PRINTING, '已取消，未完成操作', PRINTING, DONE], false],
+    ['cancel during print, then a new capture', async (s) => {
+      s.open(A); await s.press(); s.cancel(); await s.printed(); await s.answer(OK);
+      s.open(B); await s.press(); await s.printed(); await s.answer(OK);
+    }, ['A', 'B'], [PRINTING, '正在打印，请稍候', DONE, PRINTING, DONE], false],
     ['new capture during report', async (s) => {
       s.open(A); await s.press(); await s.printed(); s.open(B); await s.answer(OK);
     }, ['A'], [PRINTING, DONE], '🖨\uFE0F 打印'],

@@ -372,7 +372,14 @@ export function afterAction(id: Task['id'], action: ReceiptKind): void {
  */
 export function cancelReceipt(): void {
   if (!receiptDialog.peek().open) return;
-  if (receiptFlow._receiptMode === 'pending' && receiptFlow._pending?.stage === 'reporting') {
+  const stage = receiptFlow._receiptMode === 'pending' ? receiptFlow._pending?.stage : undefined;
+  // A receipt on its way to a Bluetooth printer cannot be called back: its action is reported, not
+  // dropped. The system print dialog, until it comes up, can still be left; in it, so can the print.
+  if (stage === 'printing' && appPrinterReady()) {
+    showToast('正在打印，请稍候');
+    return;
+  }
+  if (stage === 'reporting') {
     showToast('正在上报，请稍候');
     return;
   }
