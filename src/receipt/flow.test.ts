@@ -347,6 +347,20 @@ describe('a printed report goes to the outbox', () => {
     expect(task.status).toBe('placed');
   });
 
+  it('a cancel while the printed report is being written cancels nothing: the report goes on', async () => {
+    let written!: (result: 'queued') => void;
+    outbox.queueReport.mockImplementation(() => new Promise((resolve) => (written = resolve)));
+    pending(makeTask(), 'picked_up');
+    void printReceiptAction();
+    await settle();
+    cancelReceipt();
+    expect(receiptDialog.value.open).toBe(true);
+    written('queued');
+    await settle();
+    expect(toasts).toEqual(['正在上报，请稍候', '已打印，正在上报']);
+    expect(receiptDialog.value.open).toBe(false);
+  });
+
   it('a phone without room for it is told so, and the dialog reports it as before', async () => {
     outbox.queueReport.mockResolvedValue('full');
     pending(makeTask(), 'completed');

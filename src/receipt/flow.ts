@@ -268,6 +268,8 @@ export async function printAndComplete(): Promise<void> {
       return;
     }
     pending.printedAt = Date.now();
+    // From here the printed action is reported: a cancel while it is written must not drop it.
+    setStage(pending, 'reporting');
     const queued = await queueReport(reportOf(pending));
     if (!isCurrent(pending)) return;
     if (queued === 'queued') {
