@@ -19,7 +19,7 @@ function mediaType(photo: Blob): string {
 }
 
 /** The photo as the body carries it: a data URL. */
-export async function photoDataUrl(photo: Blob): Promise<string> {
+async function photoDataUrl(photo: Blob): Promise<string> {
   const bytes = new Uint8Array(await photo.arrayBuffer());
   let binary = '';
   // In slices: one call with every byte of a photo as an argument would overflow the stack.
@@ -27,9 +27,11 @@ export async function photoDataUrl(photo: Blob): Promise<string> {
   return `data:${mediaType(photo)};base64,${btoa(binary)}`;
 }
 
-/** The report's body. Photos travel only when there are some: an empty list sends no `photos` key. */
-async function reportBody(report: Report): Promise<object> {
-  const photos = await Promise.all(report.photos.map(photoDataUrl));
+/**
+ * The report's body around its photos' data URLs, for the request and for its size alike. Photos
+ * travel only when there are some: an empty list sends no `photos` key.
+ */
+function bodyOf(report: Pick<Report, 'action' | 'courierId' | 'printedAt'>, photos: readonly string[]): object {
   return {
     ...(report.action === 'picked_up' ? { courierId: report.courierId } : {}),
     ...(photos.length ? { photos } : {}),
@@ -43,12 +45,7 @@ async function reportBody(report: Report): Promise<object> {
  */
 export function reportBodyBytes(report: Pick<Report, 'action' | 'courierId' | 'photos' | 'printedAt'>): number {
   const urls = report.photos.map((p) => 'x'.repeat(`data:${mediaType(p)};base64,`.length + 4 * Math.ceil(p.size / 3)));
-  const skeleton = {
-    ...(report.action === 'picked_up' ? { courierId: report.courierId } : {}),
-    ...(urls.length ? { photos: urls } : {}),
-    printedAt: report.printedAt,
-  };
-  return JSON.stringify(skeleton).length;
+  return JSON.stringify(bodyOf(report, urls)).length;
 }
 
 /**
@@ -59,7 +56,8 @@ export async function sendReport(report: Report, onProgress?: (sent: number, tot
   const path = report.action === 'picked_up' ? 'accept' : 'complete';
   const url = `${API_BASE}/orders/${encodeURIComponent(report.orderId)}/${path}?requestKey=${encodeURIComponent(report.key)}`;
   const label = report.action === 'picked_up' ? 'acceptOrder Error:' : 'completeOrder Error:';
-  return requestReply('PUT', url, { body: await reportBody(report), upload: true, onUploadProgress: onProgress }, label);
+  const body = bodyOf(report, await Promise.all(report.photos.map(photoDataUrl)));
+  return requestReply('PUT', url, { body, upload: true, onUploadProgress: onProgress }, label);
 }
 
 /** The factory's hand-over; its reply is read whatever the HTTP status, as the service explains refusals in it. */
