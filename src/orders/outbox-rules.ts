@@ -1,5 +1,6 @@
 // The outbox's rules: which printed report goes next, how a reply settles it, when to try again and
 // what the courier is told. Pure functions over plain records; the store and the sender act on them.
+import { clockTimeText } from './records.ts';
 import type { Task } from './task-types.ts';
 
 /** The status a report leads to: a pickup ("picked_up") or a delivery ("completed"). */
@@ -158,16 +159,10 @@ export function retryDelay(failures: number): number {
   return RETRY_DELAYS_MS[Math.max(0, failures - 1)] ?? RETRY_EVERY_MS;
 }
 
-/** "HH:MM" of a local time, for the header's "列表更新于". */
-export function clockText(ms: number): string {
-  const at = new Date(ms);
-  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-}
-
 /** The task page's header line: online only while requests succeed. */
 export function connectionLine(online: boolean, listUpdatedAt: number | null): string {
   if (online) return '● 在线接单中';
-  return '● 网络不通' + (listUpdatedAt === null ? '' : ' · 列表更新于 ' + clockText(listUpdatedAt));
+  return '● 网络不通' + (listUpdatedAt === null ? '' : ' · 列表更新于 ' + clockTimeText(new Date(listUpdatedAt)).slice(11, 16));
 }
 
 /** The question before a sign-out with reports still owed; none when the outbox is empty. */
