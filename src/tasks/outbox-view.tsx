@@ -1,6 +1,7 @@
 // What the courier sees of the outbox: the header's line, the bar of waiting and refused reports
 // on the task page, and the sheet of refused ones with their messages.
 import { signal } from '@preact/signals';
+import { useEffect } from 'preact/hooks';
 import {
   connection, discardEntry, failedOutbox, kickOutbox, outboxView, resendEntry, uploadProgress, waitingLine,
 } from '../orders/index.ts';
@@ -40,6 +41,11 @@ export function OutboxBar() {
 
 export function OutboxSheet() {
   const rows = failedOutbox.value;
+  // Emptied (sent again, discarded, or by another tab), the sheet is closed, not left to open
+  // itself over the page at the next refusal.
+  useEffect(() => {
+    if (!rows.length) closeOutboxSheet();
+  }, [rows.length]);
   if (!sheetOpen.value || !rows.length) return null;
   return (
     <div id="outboxSheet" class="overlay" onClick={closeOutboxSheet}>
