@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import Fastify from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { failureLimit } from './limits.ts';
+import { databaseLimits, failureLimit } from './limits.ts';
+import { startService } from './test-support.ts';
 
 type Reply = (err: Error | null, count?: { current: number; ttl: number }) => void;
 
@@ -49,5 +50,32 @@ describe('failure limit under crossed counts', () => {
     const tries = await Promise.all([0, 1].map(() => app.inject({ method: 'POST', url: '/signin' })));
     expect(tries.map((t) => t.json())).toEqual([{ in: true }, { in: true }]);
     await app.close();
+  });
+});
+
+describe('limit counts in the database', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const MINUTE = 60 * 1000;
+  afterEach(() => vi.useRealTimers());
+
+  it('a day-long count outlives the sweep of an instance that has so far counted only a 15-minute limit', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const service = await startService({ seedDemo: false });
+    const db = await service.openStore();
+    try {
+      // Two instances on one database, each with the stores of its limits.
+      const [a, b] = [databaseLimits(db), databaseLimits(db)];
+      const sms = new a({}).child({ nameSpace: 'sms-phone' });
+      const signIn = new b({}).child({ nameSpace: 'signin.0' });
+      const incr = (store: InstanceType<typeof a>, key: string, windowMs: number) =>
+        new Promise<number>((resolve, reject) => store.incr(key, (err, c) => (err ? reject(err) : resolve(c!.current)), windowMs));
+      await incr(sms, '13800000000', DAY);
+      vi.advanceTimersByTime(20 * MINUTE);
+      await incr(signIn, '13800000000', 15 * MINUTE);
+      expect(await incr(sms, '13800000000', DAY)).toBe(2);
+    } finally {
+      await db.close();
+      await service.close();
+    }
   });
 });

@@ -65,13 +65,12 @@ type Reply = (err: Error | null, count?: Count) => void;
  * one atomic statement; a window that has ended starts again at the next try.
  */
 export function databaseLimits(db: Queries) {
-  let swept = 0;
-  let longest = 0;
   const count = (row: { hits: number; window_start: number } | undefined, timeWindow: number, now: number): Count =>
     row && row.window_start + timeWindow > now ? { current: row.hits, ttl: row.window_start + timeWindow - now } : { current: 0, ttl: 0 };
   const answer = (work: Promise<Count>, reply: Reply) => work.then((c) => reply(null, c), (err: Error) => reply(err));
   return class DatabaseLimitStore {
     private readonly space: string;
+    private swept = 0;
 
     /** Each limiter is a child named by its `nameSpace`, so the limits never count each other's keys. */
     constructor(options: object) {
@@ -84,13 +83,13 @@ export function databaseLimits(db: Queries) {
 
     incr(key: string, reply: Reply, timeWindow: number) {
       const now = Date.now();
-      longest = Math.max(longest, timeWindow);
       answer(
         (async () => {
-          // Counts whose window ended long ago are removed now and then, by whichever instance comes first.
-          if (now - swept > 60_000) {
-            swept = now;
-            await db.run('DELETE FROM limit_hits WHERE window_start < ?', [now - longest]);
+          // Counts whose window ended are removed now and then, by whichever instance comes first;
+          // each limit sweeps its own keys by its own window, which a shorter limit's must not cut.
+          if (now - this.swept > 60_000) {
+            this.swept = now;
+            await db.run('DELETE FROM limit_hits WHERE key LIKE ? AND window_start < ?', [`${this.space}:%`, now - timeWindow]);
           }
           const row = await db.get<{ hits: number; window_start: number }>(
             `INSERT INTO limit_hits (key, hits, window_start) VALUES (?, 1, ?)
