@@ -149,7 +149,9 @@ export class UploadSlots {
     };
     mine.add(upload);
     this.byCourier.set(courierId, mine);
-    const check = setInterval(() => void this.stopIfEnded(upload), this.checkMs);
+    // A look-up that fails (the database away for a moment) leaves the upload going until the next
+    // one; unheard, its rejection would end the process.
+    const check = setInterval(() => this.stopIfEnded(upload).catch(() => {}), this.checkMs);
     check.unref();
     reply.raw.once('close', () => {
       clearInterval(check);

@@ -6,7 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EventEmitter } from 'node:events';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { buildService } from './app.ts';
+import { StoreUnavailable } from './db.ts';
+import { UploadSlots } from './traffic.ts';
 import { DEMO } from './demo.ts';
 import { ADMIN, capturedLog, JPEG_DATA_URL, largeJpeg, startService, type TestService } from './test-support.ts';
 
@@ -243,6 +247,30 @@ describe('an upload ends with its session', () => {
     await Promise.all(held.map((h) => h.answer));
     const again = await s.signIn();
     expect((await s.call('PUT', `/orders/${id}/accept`, JSON.parse(photoBody), again.token)).body.code).toBe(0);
+  });
+
+  it('goes on while its session cannot be looked up (the database away), and stops once the session is found ended', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      let open: () => Promise<boolean> = () => Promise.reject(new StoreUnavailable('数据库暂时无法连接，请稍后重试'));
+      const slots = new UploadSlots(2, 1000, () => open());
+      const sent = vi.fn();
+      const reply = { raw: new EventEmitter(), sent: false, header: () => reply, code: () => reply, send: sent };
+      const req = { courier: { id: 1 }, headers: { authorization: 'Bearer token' }, raw: { complete: false } };
+      await slots.take(req as unknown as FastifyRequest, reply as unknown as FastifyReply);
+      await vi.advanceTimersByTimeAsync(1000);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect([unhandled.mock.calls.length, sent.mock.calls.length]).toEqual([0, 0]);
+      open = async () => false;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(sent).toHaveBeenCalledTimes(1);
+      reply.raw.emit('close');
+    } finally {
+      process.off('unhandledRejection', unhandled);
+      vi.useRealTimers();
+    }
   });
 });
 
