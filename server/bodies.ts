@@ -120,8 +120,14 @@ function photoBodyParser(ctx: ServiceContext, removeUnrecorded: (photos: StoredP
 
 /** The photo uploads' scope: their bodies are read by the photo parser alone. */
 export function photoScope(ctx: ServiceContext, routes: (scope: FastifyInstance) => void) {
+  // Called where nobody awaits it (a reply's end), so it never rejects: unheard, a rejection would
+  // end the process.
   const removeUnrecorded = async (photos: StoredPhoto[]) => {
-    for (const photo of photos) if (!(await photoMime(ctx.db, photo.file))) ctx.photos.remove(photo.file);
+    try {
+      for (const photo of photos) if (!(await photoMime(ctx.db, photo.file))) ctx.photos.remove(photo.file);
+    } catch {
+      // The database cannot tell now: the file stays for the sweep of orphans at the next start.
+    }
   };
   return async (scope: FastifyInstance) => {
     scope.removeContentTypeParser('application/json');

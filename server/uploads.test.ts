@@ -7,10 +7,12 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { photoScope } from './bodies.ts';
+import type { ServiceContext } from './context.ts';
 import { buildService } from './app.ts';
 import { StoreUnavailable } from './db.ts';
-import { UploadSlots } from './traffic.ts';
+import { DEFAULT_TIME_LIMITS, UploadSlots } from './traffic.ts';
 import { DEMO } from './demo.ts';
 import { ADMIN, capturedLog, JPEG_DATA_URL, largeJpeg, startService, type TestService } from './test-support.ts';
 
@@ -270,6 +272,31 @@ describe('an upload ends with its session', () => {
     } finally {
       process.off('unhandledRejection', unhandled);
       vi.useRealTimers();
+    }
+  });
+});
+
+describe('photo files of a reply', () => {
+  it('stay for the next start when the database cannot tell at the reply’s end whether they were recorded', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    const removed = vi.fn();
+    const away = () => Promise.reject(new StoreUnavailable('数据库暂时无法连接，请稍后重试'));
+    const ctx = { db: { get: away }, photos: { remove: removed }, timeLimits: DEFAULT_TIME_LIMITS } as unknown as ServiceContext;
+    const app = Fastify();
+    await app.register(photoScope(ctx, (scope) => {
+      scope.get('/report', async (req) => {
+        req.heldPhotos!.photos.push({ file: 'a'.repeat(32) + '.jpg', mime: 'image/jpeg' });
+        return { ok: true };
+      });
+    }));
+    try {
+      expect((await app.inject('/report')).statusCode).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([unhandled.mock.calls.length, removed.mock.calls.length]).toEqual([0, 0]);
+    } finally {
+      process.off('unhandledRejection', unhandled);
+      await app.close();
     }
   });
 });
