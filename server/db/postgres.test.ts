@@ -59,3 +59,30 @@ describe('a PostgreSQL connection lost in the middle', () => {
     }
   });
 });
+
+describe('a PostgreSQL statement past its time limit', () => {
+  it('is answered as a busy database, not as a fault', async () => {
+    s = await startService({ seedDemo: false });
+    const store = await s.openStore();
+    let release!: () => void;
+    let taken!: () => void;
+    const isTaken = new Promise<void>((resolve) => (taken = resolve));
+    const holder = store.transaction(async (tx) => {
+      await tx.lock('held');
+      taken();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    try {
+      await isTaken;
+      const waiter = store.transaction(async (tx) => {
+        await tx.exec('SET LOCAL statement_timeout = 50');
+        await tx.lock('held');
+      });
+      await expect(waiter).rejects.toEqual(new StoreUnavailable('数据库繁忙，请稍后重试'));
+    } finally {
+      release();
+      await holder;
+      await store.close();
+    }
+  });
+});

@@ -32,6 +32,9 @@ const UNAVAILABLE_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', '
 const RETRY_STATES = new Set(['40P01', '40001']);
 
 const AT_WORK = '数据库暂时无法连接，请稍后重试';
+// A statement past statement_timeout, a wait for a lock among them: the database is busy, the
+// connection sound.
+const TIMED_OUT = '57014';
 
 function unreachable(err: unknown): boolean {
   if (err instanceof StoreUnavailable) return true;
@@ -40,7 +43,12 @@ function unreachable(err: unknown): boolean {
   return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(message ?? '');
 }
 
-const translated = (err: unknown, message = AT_WORK) => (unreachable(err) && !(err instanceof StoreUnavailable) ? new StoreUnavailable(message, { cause: err }) : err);
+function translated(err: unknown): unknown {
+  if (err instanceof StoreUnavailable) return err;
+  if (unreachable(err)) return new StoreUnavailable(AT_WORK, { cause: err });
+  if ((err as { code?: string }).code === TIMED_OUT) return new StoreUnavailable('数据库繁忙，请稍后重试', { cause: err });
+  return err;
+}
 
 type Runner = Pick<pg.Pool, 'query'>;
 
