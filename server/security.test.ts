@@ -300,6 +300,35 @@ describe('the factory pool', () => {
     if (outcome === true) expect(r.data).toMatchObject({ id: order.id, courierId });
     else expect([r.code, r.message, (await s.admin('GET', `/orders/${order.id}`)).data.courierId]).toEqual([1, outcome, li.id]);
   });
+  it('refuses to assign an order whose delivery is being recorded at the same time', async () => {
+    s = await startService();
+    const li = await s.signIn();
+    const wang = await s.signIn(DEMO.second.phone, DEMO.second.password);
+    const order = ((await s.admin('GET', `/orders?courierId=${li.id}`)).data as any[]).find((o) => o.orderNo === DEMO.orders.delivering);
+    const db = await s.openStore();
+    let commit: (() => void) | undefined;
+    try {
+      let recorded!: (pid: number) => void;
+      const isRecorded = new Promise<number>((resolve) => (recorded = resolve));
+      const delivery = db.transaction(async (tx) => {
+        await tx.run("UPDATE orders SET status = 'completed' WHERE id = ?", [order.id]);
+        recorded(tx.dialect === 'postgres' ? (await tx.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid : 0);
+        await new Promise<void>((resolve) => (commit = resolve));
+      });
+      const holder = await isRecorded;
+      const assigned = s.admin('POST', `/orders/${order.id}/assign`, { courierId: wang.id });
+      // On PostgreSQL the assignment reads the order as it was, then waits for its row.
+      if (db.dialect === 'postgres') {
+        while (!(await db.get('SELECT 1 FROM pg_stat_activity WHERE ? = ANY(pg_blocking_pids(pid))', [holder]))) await new Promise((r) => setImmediate(r));
+      }
+      commit!();
+      await delivery;
+      expect([(await assigned).message, (await s.admin('GET', `/orders/${order.id}`)).data.courierId]).toEqual(['已完成的订单不能再分配', li.id]);
+    } finally {
+      commit?.();
+      await db.close();
+    }
+  });
 });
 
 describe('bodies and connections', () => {

@@ -270,18 +270,23 @@ export function refuseUnlessMine(order: OrderRow, courier: CourierRow, handOver 
 /** A washed order that the operator left to whichever courier takes it out of the factory. */
 export const inPool = (order: OrderRow) => order.courier_id === null && order.status === 'cleaned';
 
+const COMPLETED_STAYS = '已完成的订单不能再分配';
+
 /** The operator gives an open order to a courier, or (`null`) puts a factory order into the pool. */
 export function assignOrder(db: Queries, orderId: number, courierId: number | null): Promise<OrderRow> {
   return db.transaction(async (tx) => {
     const order = await getOrder(tx, orderId);
-    if (order.status === 'completed') throw new Refusal('已完成的订单不能再分配');
+    if (order.status === 'completed') throw new Refusal(COMPLETED_STAYS);
     if (courierId === null) {
       if (order.kind !== 'shoe' && order.kind !== 'laundry') throw new Refusal('只有洗鞋和洗衣订单可以放入工厂待取池');
     } else {
       const courier = await getCourier(tx, courierId);
       if (!courier || courier.status !== 'approved' || courier.disabled) throw new Refusal('指定的取件员不存在、未通过审核或已停用');
     }
-    await tx.run('UPDATE orders SET courier_id = ? WHERE id = ?', [courierId, orderId]);
+    // Tested again by the statement: a delivery recorded meanwhile keeps its order and commission.
+    if ((await tx.run("UPDATE orders SET courier_id = ? WHERE id = ? AND status != 'completed'", [courierId, orderId])) !== 1) {
+      throw new Refusal(COMPLETED_STAYS);
+    }
     return getOrder(tx, orderId);
   });
 }
