@@ -17,13 +17,18 @@ export const ADMIN = 'test-admin-token';
  * The store the service suite runs on: the suite runs once on each (see vitest.config.ts); on
  * PostgreSQL every service gets a schema of its own in the run's temporary cluster.
  */
-export const STORE: 'sqlite' | 'postgres' = process.env.ZV_TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+/**
+ * The cluster of the PostgreSQL run (see test-postgres.setup.ts); undefined in the SQLite run and
+ * outside the test runner (the benchmarks use these helpers too, where vitest cannot be loaded).
+ */
+export const TEST_DATABASE_URL: string | undefined = process.env.VITEST ? (await import('vitest')).inject('databaseUrl') : undefined;
+export const STORE: 'sqlite' | 'postgres' = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 
 let cluster: pg.Pool | undefined;
 
 /** Where a fresh service keeps its data, and how that is removed again. */
 async function freshDatabase(): Promise<{ databaseUrl?: string; drop(): Promise<void> }> {
-  const base = process.env.ZV_TEST_DATABASE_URL;
+  const base = TEST_DATABASE_URL;
   if (!base) return { drop: async () => {} };
   cluster ??= new pg.Pool({ connectionString: base, max: 2 });
   const schema = 't_' + randomBytes(8).toString('hex');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildService } from '../app.ts';
 import { StoreUnavailable } from '../db.ts';
-import { ADMIN, startService, type TestService } from '../test-support.ts';
+import { ADMIN, startService, TEST_DATABASE_URL, type TestService } from '../test-support.ts';
 
 let s: TestService | undefined;
 afterEach(async () => {
@@ -36,7 +36,7 @@ describe('a PostgreSQL connection lost in the middle', () => {
     // A service of its own login, which the database can then refuse alone.
     const role = 'r_' + randomBytes(6).toString('hex');
     await admin.exec(`CREATE ROLE ${role} LOGIN; CREATE SCHEMA ${role} AUTHORIZATION ${role}`);
-    const url = new URL(process.env.ZV_TEST_DATABASE_URL!);
+    const url = new URL(TEST_DATABASE_URL!);
     url.username = role;
     url.search = `?options=${encodeURIComponent('-c search_path=' + role)}`;
     const dataDir = mkdtempSync(join(tmpdir(), 'zv-refused-'));

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { courierRevisions, databaseFile, databaseMark, openStore, StoreUnavailable } from '../db.ts';
+import { startService, STORE } from '../test-support.ts';
 
 const dirs: string[] = [];
 const dataDir = () => {
@@ -109,6 +110,17 @@ describe('another process holding the write lock', () => {
     } finally {
       other.close();
       await store.close();
+    }
+  });
+});
+
+describe('the SQLite run of the service suite', () => {
+  it('runs its services on SQLite, also when the PostgreSQL run starts its cluster beside it', async () => {
+    const service = await startService({ seedDemo: false });
+    try {
+      expect([STORE, service.shared.databaseUrl]).toEqual(['sqlite', undefined]);
+    } finally {
+      await service.close();
     }
   });
 });
