@@ -101,6 +101,11 @@ describe('send orders', () => {
       expect((await weigh(a.id, 1)).body.code).toBe(0);
       expect((await weigh(a.id, 1)).body).toMatchObject({ code: 1, message: '请勿重复提交' });
       expect((await weigh(b.id, 2)).body.code).toBe(0);
+      // A tap whose time was read just before the first one's was written: a double tap over two
+      // instances, the second waiting for the first's row.
+      vi.setSystemTime(Date.now() - 5);
+      expect((await weigh(a.id, 1)).body.message).toBe('请勿重复提交');
+      vi.setSystemTime(Date.now() + 5);
       vi.advanceTimersByTime(9_999);
       expect((await weigh(a.id, 1.5)).body.message).toBe('请勿重复提交');
       vi.advanceTimersByTime(1);

@@ -462,12 +462,13 @@ export function weighOrder(db: Queries, pricing: PricingTable, orderId: number, 
     const fee = quote(pricing, weight, destinationOf(order));
     // Each weighing asks the customer to pay: a double tap must not notify twice, whichever
     // instances the two taps reach. The time of the last weighing is in the row and tested by the
-    // statement that writes the new one.
+    // statement that writes the new one. A time a little ahead of this one is the other tap's, whose
+    // clock was read later; only one further ahead than the gap is a clock that was set back since.
     const now = Date.now();
     const changed = await tx.run(
       `UPDATE orders SET weight = ?, express_fee = ?, amount = ?, total_amount = ?, weighed = 1, weighed_at = ?
         WHERE id = ? AND status = 'placed' AND paid = 0 AND (weighed_at IS NULL OR weighed_at <= ? OR weighed_at > ?)`,
-      [fee.weight, fee.total, fee.total, fee.total, now, orderId, now - REPEAT_WEIGH_MS, now],
+      [fee.weight, fee.total, fee.total, fee.total, now, orderId, now - REPEAT_WEIGH_MS, now + REPEAT_WEIGH_MS],
     );
     if (changed !== 1) throw new Refusal('请勿重复提交');
     return fee;
